@@ -1,0 +1,39 @@
+/** What the logic may know of the page it runs in. None of it exists outside a browser. */
+export interface PageLocation {
+  protocol: string;
+  host: string;
+  hostname: string;
+  origin: string;
+  search: string;
+  pathname: string;
+  href: string;
+}
+
+export function getPageLocation(): PageLocation | null {
+  if (typeof window === 'undefined' || !window.location) return null;
+  const { protocol, host, hostname, origin, search, pathname, href } = window.location;
+  return { protocol, host, hostname, origin, search, pathname, href };
+}
+
+export function getUserAgent(): string {
+  return typeof navigator === 'undefined' ? '' : navigator.userAgent || '';
+}
+
+export function isPageSecure(): boolean {
+  return getPageLocation()?.protocol === 'https:';
+}
+
+/** Subscribes to the window regaining focus; returns the unsubscribe. */
+export function onWindowFocus(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('focus', listener);
+  return () => window.removeEventListener('focus', listener);
+}
+
+export function replacePage(url: string): void {
+  if (typeof window !== 'undefined') window.location.replace(url);
+}
+
+export function assignPage(url: string): void {
+  if (typeof window !== 'undefined') window.location.assign(url);
+}

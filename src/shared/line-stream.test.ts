@@ -1,0 +1,75 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readLines } from './line-stream';
+
+// A real server that splits its body at awkward places.
+let server: http.Server;
+let base: string;
+const bodies: Record<string, Buffer[]> = {
+  split: [Buffer.from('caf'), Buffer.from([0xc3]), Buffer.from([0xa9, 0x0a]), Buffer.from('€ '.slice(0, 1)), Buffer.from('\n')],
+  crlf: [Buffer.from('one\r\ntw'), Buffer.from('o\r\n\r\nthree')],
+  euro: (() => {
+    const b = Buffer.from('x€y\n');
+    return [b.subarray(0, 2), b.subarray(2, 3), b.subarray(3)];
+  })(),
+};
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const key = (req.url ?? '/').slice(1);
+    if (key === 'stall') {
+      res.writeHead(200);
+      res.write('first\n');
+      return; // never ends
+    }
+    const chunks = bodies[key] ?? [];
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    let i = 0;
+    const next = () => {
+      const chunk = chunks[i++];
+      if (!chunk) return res.end();
+      res.write(chunk);
+      setTimeout(next, 5);
+    };
+    next();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+async function collect(path: string, signal?: AbortSignal) {
+  const res = await fetch(base + path, { signal });
+  const out: string[] = [];
+  for await (const line of readLines(res.body!, signal)) out.push(line);
+  return out;
+}
+
+describe('readLines over real HTTP', () => {
+  it.each([
+    ['split', ['café', '€']],
+    ['crlf', ['one\r', 'two\r', '\r']],
+    ['euro', ['x€y']],
+  ])('%s', async (path, expected) => {
+    expect(await collect('/' + path)).toEqual(expected);
+  });
+
+  it('ends with a cancellation when the signal fires mid-stream', async () => {
+    const controller = new AbortController();
+    const res = await fetch(base + '/stall', { signal: controller.signal });
+    const seen: string[] = [];
+    const run = (async () => {
+      for await (const line of readLines(res.body!, controller.signal)) {
+        seen.push(line);
+        controller.abort();
+      }
+    })();
+    await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+    expect(seen).toEqual(['first']);
+  });
+});

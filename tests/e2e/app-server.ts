@@ -1,0 +1,23 @@
+/** The real server on loopback, serving the build made by the global set-up. */
+import { createApp } from '../../server/app';
+import type { ServerConfig } from '../../server/config';
+import { listen, type RunningServer } from '../../server/listen';
+import { E2E_DIST } from './paths';
+
+export interface AppServer extends RunningServer {
+  /** Same server as `url`, spelled with localhost. */
+  localhostUrl: string;
+}
+
+export async function startAppServer(overrides: Partial<ServerConfig> = {}): Promise<AppServer> {
+  const handle = await createApp({ distDir: E2E_DIST, logRequests: false, host: '127.0.0.1', ...overrides });
+  const running = await listen(handle.app, 0, '127.0.0.1');
+  return {
+    ...running,
+    localhostUrl: `http://localhost:${running.port}`,
+    close: async () => {
+      await running.close();
+      await handle.close();
+    },
+  };
+}

@@ -1,0 +1,64 @@
+/**
+ * Debian's Chromium driven by playwright-core, with the network-safety measures:
+ * no WebRTC candidates (the LAN scan cannot learn a subnet) and no background traffic.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && fs.existsSync(found)) return found;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH.');
+}
+
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-features=MediaRouter,OptimizationHints',
+      ...extraArgs,
+    ],
+  });
+}
+
+/** Removes the peer connection so that the subnet phase of the LAN scan can never start. */
+export const NO_PEER_CONNECTION_SCRIPT = `
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'mozRTCPeerConnection']) {
+    try { Object.defineProperty(window, name, { value: undefined, configurable: true, writable: true }); } catch {}
+  }
+`;
+
+/** A fresh context with the network-safety init script (and any others the test adds). */
+export async function newContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+  initScripts: string[] = [],
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
+  await context.addInitScript(NO_PEER_CONNECTION_SCRIPT);
+  for (const script of initScripts) await context.addInitScript(script);
+  // Belt and braces: a page may only reach loopback.
+  await context.route(/^(https?|wss?):\/\//, (route) => {
+    const host = new URL(route.request().url()).hostname;
+    if (host === '127.0.0.1' || host === 'localhost' || host === '[::1]') return route.continue();
+    return route.abort('blockedbyclient');
+  });
+  return context;
+}
