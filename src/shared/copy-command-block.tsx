@@ -1,0 +1,85 @@
+import { Check, Copy } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { writeClipboardText } from '../platform/clipboard';
+
+/** How long the button reads its "copied" text after a successful write. */
+export const copiedResetMs = 1800;
+
+export interface CopyCommandBlockProps {
+  /** Caption on the left of the button. */
+  label: string;
+  /** The command, line breaks kept. */
+  command: string;
+  /** Button text at rest; "COPY" unless the page speaks another language. */
+  copyText?: string;
+  /** Button text after a successful copy; "COPIED" by default. */
+  copiedText?: string;
+  className?: string;
+}
+
+/** A labelled command in a sideways-scrolling code block with a copy button. */
+export function CopyCommandBlock({
+  label,
+  command,
+  copyText = 'COPY',
+  copiedText = 'COPIED',
+  className = '',
+}: CopyCommandBlockProps) {
+  const [copied, setCopied] = useState(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    const pending = timers.current;
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  const copy = async () => {
+    try {
+      await writeClipboardText(command);
+    } catch {
+      return;
+    }
+    if (!mounted.current) return;
+    setCopied(true);
+    // Every success has its own timer; an earlier one is not cancelled.
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setCopied(false);
+    }, copiedResetMs);
+    timers.current.add(timer);
+  };
+
+  return (
+    <div className={`glass rounded-2xl p-3 ${className}`}>
+      <div className="flex items-center justify-between gap-3">
+        <span className="font-mono text-xs tracking-[0.14em] text-muted">{label}</span>
+        <button
+          type="button"
+          onClick={() => void copy()}
+          aria-label={`${copied ? copiedText : copyText} ${label}`}
+          className={`inline-flex min-h-11 min-w-11 shrink-0 items-center justify-center gap-1.5 rounded-full border px-3 font-mono text-xs tracking-[0.14em] transition-colors ${
+            copied
+              ? 'border-success/40 bg-success/10 text-success'
+              : 'border-white/10 bg-white/5 text-ink hover:border-accent/50 hover:text-accent'
+          }`}
+        >
+          {copied ? <Check aria-hidden="true" size={14} /> : <Copy aria-hidden="true" size={14} />}
+          <span>{copied ? copiedText : copyText}</span>
+        </button>
+      </div>
+      <pre
+        // Focusable so that a keyboard can scroll a long line.
+        tabIndex={0}
+        className="mt-2 overflow-x-auto whitespace-pre rounded-xl bg-black/40 px-3 py-2 font-mono text-[13px] leading-relaxed text-ink"
+      >
+        <code>{command}</code>
+      </pre>
+    </div>
+  );
+}
