@@ -2,6 +2,7 @@
 import { Hono } from 'hono';
 import { loadConfig, type ServerConfig } from './config';
 import { mountStaticFiles } from './static-files';
+import { mountChat } from './chat';
 
 export interface AppHandle {
   app: Hono;
@@ -29,6 +30,7 @@ export async function createApp(overrides: Partial<ServerConfig> = {}): Promise<
 
   const routeModules: RouteModule[] = [
     // API route modules are listed here, each mounting its own paths.
+    mountChat,
   ];
   for (const mount of routeModules) {
     const closer = await mount(app, config);
