@@ -37,3 +37,10 @@ export function replacePage(url: string): void {
 export function assignPage(url: string): void {
   if (typeof window !== 'undefined') window.location.assign(url);
 }
+
+/** How many simultaneous touch points the device reports (0 without a page). */
+export function getMaxTouchPoints(): number {
+  if (typeof navigator === 'undefined') return 0;
+  const points = navigator.maxTouchPoints;
+  return typeof points === 'number' && Number.isFinite(points) ? points : 0;
+}
