@@ -79,6 +79,7 @@ interface Failure {
 }
 
 type AnyListener = (event: unknown) => void;
+type HoldKind = 'download' | 'verify' | 'load' | 'chat';
 
 const defaultReply = ['Bonjour', ' !'];
 
@@ -149,6 +150,16 @@ export class FakeLlamaPlugin implements LlamaPlugin {
     return this.addHold('chat', pieces);
   }
 
+  /** Pauses a download right after its `verifying` event. */
+  holdVerifying(): FakeHold {
+    return this.addHold('verify', 0);
+  }
+
+  /** Pauses the next `loadModel` before it finishes. */
+  holdLoad(): FakeHold {
+    return this.addHold('load', 0);
+  }
+
   /** Sends an event to the current subscribers, as the native side would. */
   emit<E extends LlamaEventName>(eventName: E, event: LlamaEventMap[E]): void {
     for (const listener of [...(this.listeners.get(eventName) ?? [])]) listener(event);
@@ -215,7 +226,9 @@ export class FakeLlamaPlugin implements LlamaPlugin {
       await this.pass('download', received);
       if (this.downloadCancelled) throw new Error('Download cancelled by user');
       send('verifying');
+      await this.pass('verify', 0);
       await nextTurn();
+      if (this.downloadCancelled) throw new Error('Download cancelled by user');
       if (sha256 !== undefined && sha256.toLowerCase() !== file.sha256.toLowerCase()) {
         // A corrupt file is worth nothing: it is discarded, not resumed.
         this.partial.delete(id);
@@ -233,6 +246,7 @@ export class FakeLlamaPlugin implements LlamaPlugin {
     this.record('cancelDownload');
     if (this.downloading) this.downloadCancelled = true;
     this.releaseHolds('download');
+    this.releaseHolds('verify');
   }
 
   async deleteModel(options: LlamaIdOptions): Promise<{ deleted: boolean }> {
@@ -245,6 +259,7 @@ export class FakeLlamaPlugin implements LlamaPlugin {
 
   async loadModel(options: LlamaLoadOptions): Promise<{ id: string }> {
     this.record('loadModel', options);
+    await this.pass('load', 0);
     if (!this.installed.has(options.id)) throw new Error(`Modèle ${options.id} absent de l'appareil`);
     this.loadedModel = options.id;
     return { id: options.id };
@@ -309,7 +324,7 @@ export class FakeLlamaPlugin implements LlamaPlugin {
     throw new Error(failure.message);
   }
 
-  private addHold(kind: 'download' | 'chat', at: number): FakeHold {
+  private addHold(kind: HoldKind, at: number): FakeHold {
     let resolveReached!: () => void;
     let release!: () => void;
     const reached = new Promise<void>((resolve) => (resolveReached = resolve));
@@ -325,7 +340,7 @@ export class FakeLlamaPlugin implements LlamaPlugin {
     };
   }
 
-  private async pass(kind: 'download' | 'chat', position: number): Promise<void> {
+  private async pass(kind: HoldKind, position: number): Promise<void> {
     for (const [key, hold] of this.holds) {
       if (!key.startsWith(`${kind}:`) || position < hold.at) continue;
       hold.resolveReached();
@@ -334,7 +349,7 @@ export class FakeLlamaPlugin implements LlamaPlugin {
     }
   }
 
-  private releaseHolds(kind: 'download' | 'chat'): void {
+  private releaseHolds(kind: HoldKind): void {
     for (const [key, hold] of [...this.holds]) {
       if (!key.startsWith(`${kind}:`)) continue;
       this.holds.delete(key);
