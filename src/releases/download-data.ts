@@ -1,0 +1,246 @@
+/**
+ * The download page's fixed data: packages, digests, command texts, step texts,
+ * and the small helpers that format them. Packages come from the release data file.
+ */
+import { appVersion } from '../conversation/voice-config';
+import { sha256Digest } from '../platform/digest';
+import { getUserAgent } from '../platform/page';
+import { releaseOrigin } from '../shared/release-origin';
+import releaseDataFile from './release-data.json';
+import { packageDigests, packagePath, type ReleaseData } from './release-manifest';
+import type { PlatformKey } from './update-checker';
+
+export const releaseData = releaseDataFile as ReleaseData;
+
+export type PlatformTab = 'android' | 'phone' | 'windows' | 'mac';
+
+export const platformTabs: readonly { id: PlatformTab; label: string }[] = [
+  { id: 'android', label: 'ANDROID' },
+  { id: 'phone', label: 'SUR CE TÉLÉPHONE' },
+  { id: 'windows', label: 'WINDOWS' },
+  { id: 'mac', label: 'MACOS' },
+];
+
+/** The tab this device most likely wants; "mac" is tested before "win" here. */
+export function platformTabFromUserAgent(userAgent: string = getUserAgent()): PlatformTab {
+  const ua = userAgent.toLowerCase();
+  if (!ua) return 'android';
+  if (ua.includes('android')) return 'android';
+  if (ua.includes('mac') || ua.includes('iphone') || ua.includes('ipad')) return 'mac';
+  if (ua.includes('win')) return 'windows';
+  return 'android';
+}
+
+export const PackageDigests: Readonly<Record<PlatformKey, string>> = Object.freeze(packageDigests(releaseData));
+
+export interface PackageEntry {
+  key: PlatformKey;
+  fileName: string;
+  /** Full address on the release host. */
+  href: string;
+  bytes: number;
+  sha256: string;
+}
+
+function entry(key: PlatformKey): PackageEntry {
+  const fileName = key === 'apk' ? releaseData.packages.apk.fileName : releaseData.packages[key].original_filename;
+  const bytes = key === 'apk' ? releaseData.packages.apk.size : releaseData.packages[key].size;
+  return { key, fileName, href: `${releaseOrigin}${packagePath(releaseData, key)}`, bytes, sha256: PackageDigests[key] };
+}
+
+export const packages: Readonly<Record<PlatformKey, PackageEntry>> = Object.freeze({
+  apk: entry('apk'),
+  'windows-x64': entry('windows-x64'),
+  'mac-arm64': entry('mac-arm64'),
+  'mac-x64': entry('mac-x64'),
+});
+
+export const apkPath = releaseData.packages.apk.path;
+export const apkSizeLabel = releaseData.packages.apk.sizeLabel;
+export const apkUrl = packages.apk.href;
+export { appVersion };
+
+const MB = 1_048_576;
+
+export function formatMbOneDecimal(bytes: number): string {
+  return `${(bytes / MB).toFixed(1)} MB`;
+}
+
+export function formatMbRounded(bytes: number): string {
+  return `${Math.floor(bytes / MB + 0.5)} MB`;
+}
+
+/** Two lines: the command that prints the file's digest, then the digest expected. */
+export function verifyCommand(fileName: string, digest: string, form: 'windows' | 'unix'): string {
+  const first =
+    form === 'windows'
+      ? `Get-FileHash "$env:USERPROFILE\\Downloads\\${fileName}" -Algorithm SHA256`
+      : `shasum -a 256 ~/Downloads/${fileName}`;
+  return `${first}\n# expected: ${digest}`;
+}
+
+export function toHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
+  return out;
+}
+
+/** SHA-256 of a whole buffer, as 64 lowercase hexadecimal digits. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  return toHex(await sha256Digest(bytes));
+}
+
+/** The vendor's macOS archive of Ollama. */
+export const ollamaMacArchiveUrl = 'https://ollama.com/download/Ollama-darwin.zip';
+
+const lines = (...parts: string[]) => parts.join('\n');
+
+export const windowsInstallScript = lines(
+  '$dst = "$env:LOCALAPPDATA\\Kelu"',
+  '$zip = "$env:TEMP\\kelu.zip"',
+  `Invoke-WebRequest -Uri "${packages['windows-x64'].href}" -OutFile $zip`,
+  'Expand-Archive -Path $zip -DestinationPath $dst -Force',
+  'Unblock-File -Path (Get-ChildItem $dst -Recurse -Filter *.exe).FullName',
+  'Start-Process (Get-ChildItem $dst -Recurse -Filter Kelu-Offline-AI.exe)[0].FullName',
+);
+
+export function macInstallScript(archiveUrl: string): string {
+  return lines(
+    `curl -L "${archiveUrl}" -o /tmp/kelu.zip`,
+    'rm -rf "/Applications/Kelu-Offline-AI.app"',
+    'unzip -oq /tmp/kelu.zip -d /Applications',
+    'xattr -cr "/Applications/Kelu-Offline-AI.app"',
+    'open "/Applications/Kelu-Offline-AI.app"',
+  );
+}
+
+export const macRepairScript = lines(
+  'xattr -cr "/Applications/Kelu-Offline-AI.app"',
+  'codesign --force --deep --sign - "/Applications/Kelu-Offline-AI.app"',
+  'open "/Applications/Kelu-Offline-AI.app"',
+);
+
+export const macOllamaSetup = lines(
+  `curl -L "${ollamaMacArchiveUrl}" -o /tmp/ollama.zip`,
+  'unzip -oq /tmp/ollama.zip -d /Applications',
+  'launchctl setenv OLLAMA_HOST 0.0.0.0:11434',
+  'launchctl setenv OLLAMA_ORIGINS "*"',
+  'xattr -cr "/Applications/Ollama.app"',
+  'pkill -f "Ollama.app" >/dev/null 2>&1 || true',
+  'open -a "/Applications/Ollama.app"',
+  'sleep 6 && "/Applications/Ollama.app/Contents/Resources/ollama" pull llama3.2:1b',
+);
+
+export const windowsOllamaSetup = lines(
+  'winget install --id Ollama.Ollama -e --accept-source-agreements --accept-package-agreements',
+  '[Environment]::SetEnvironmentVariable("OLLAMA_HOST","0.0.0.0:11434","User")',
+  '[Environment]::SetEnvironmentVariable("OLLAMA_ORIGINS","*","User")',
+  'Get-Process ollama -ErrorAction SilentlyContinue | Stop-Process -Force',
+  'Start-Process "$env:LOCALAPPDATA\\Programs\\Ollama\\ollama app.exe"',
+  'Start-Sleep 5; ollama pull llama3.2:1b',
+);
+
+export const phoneOllamaUrl = 'http://localhost:11434';
+
+export const termuxInstallCommands = lines(
+  '# Termux — install from F-Droid, NOT the Play Store',
+  'pkg update -y && pkg upgrade -y',
+  'pkg install -y ollama',
+);
+
+export const termuxStartCommands = lines(
+  'termux-wake-lock',
+  'export OLLAMA_ORIGINS="*"',
+  'export OLLAMA_HOST=127.0.0.1:11434',
+  'ollama serve &',
+);
+
+export const termuxPullCommands = lines(
+  'ollama pull qwen2.5:0.5b   # ~400 MB, works on 3 GB RAM phones',
+  '# or, if you have 4 GB+ free RAM:',
+  'ollama pull llama3.2:1b',
+);
+
+export const termuxOneLiner =
+  'pkg install -y ollama && termux-wake-lock && OLLAMA_ORIGINS="*" ollama serve & sleep 5 && ollama pull qwen2.5:0.5b';
+
+export interface StepText {
+  title: string;
+  body: string;
+}
+
+export const androidSteps: readonly StepText[] = [
+  {
+    title: '1 · Download the APK',
+    body: 'Open this page on your Android phone and tap the button above. Chrome will ask you to allow installing from this source — accept it.',
+  },
+  {
+    title: '2 · Install & launch',
+    body: 'Open the downloaded file, install, then launch “Kelu AI”. The whole interface is bundled inside the app, so it works with no internet.',
+  },
+  {
+    title: '3 · It already answers (nothing to do)',
+    body: "The assistant works over the phone's normal internet connection right after install. Optional: run the setup block above on a computer to add a local Ollama — the app then finds it on the Wi-Fi by itself.",
+  },
+  {
+    title: 'Privacy',
+    body: 'Nothing leaves your Wi-Fi: speech, prompts and answers travel only between the phone and your own Ollama machine.',
+  },
+];
+
+export const windowsSteps: readonly StepText[] = [
+  {
+    title: '1 · Download & unzip',
+    body: 'Grab the Windows x64 archive and extract the whole folder — keep the files together, the app will not start from inside the zip.',
+  },
+  {
+    title: '2 · Launch the app',
+    body: 'Run Kelu-Offline-AI.exe. Windows SmartScreen may warn about an unknown publisher: choose More info → Run anyway.',
+  },
+  {
+    title: '3 · Ready to talk',
+    body: 'Nothing else to do: the app answers over the internet immediately. If Ollama is installed, the app starts it by itself and uses it instead — otherwise the optional setup block below adds it.',
+  },
+  {
+    title: 'Privacy',
+    body: 'Install the optional local model and everything runs on your machine — no internet connection required once the model is pulled.',
+  },
+];
+
+export const macSteps: readonly StepText[] = [
+  {
+    title: '1 · Pick your chip',
+    body: 'Apple Silicon (M1 to M4) or Intel. Not sure? Apple menu →  About This Mac shows the chip name.',
+  },
+  {
+    title: '2 · Unzip, drag, double-click',
+    body: 'Unzip, drag the app into /Applications and double-click it. Builds are ad-hoc signed at packaging time, so macOS opens them without the “damaged” alert.',
+  },
+  {
+    title: '3 · Ready to talk',
+    body: 'The assistant answers over the internet as soon as it opens. The app also starts a local Ollama daemon by itself when one is installed — the setup block below is optional.',
+  },
+  {
+    title: 'Privacy',
+    body: 'With the optional local model, speech, prompts and answers never leave your Mac.',
+  },
+];
+
+export const phoneTips: readonly StepText[] = [
+  {
+    title: 'Termux depuis F-Droid',
+    body: 'La version du Play Store est gelée et ne peut pas installer Ollama. Installe F-Droid, puis Termux depuis F-Droid.',
+  },
+  {
+    title: 'Garde Termux vivant',
+    body: 'termux-wake-lock empêche Android de tuer le démon. Si le test échoue après une mise en veille, rouvre Termux et relance ollama serve.',
+  },
+  {
+    title: 'Choix du modèle',
+    body: 'Compte ~1 Go de RAM libre pour qwen2.5:0.5b et ~2 Go pour llama3.2:1b. Un modèle plus gros fera planter Termux.',
+  },
+  {
+    title: 'Zéro réseau',
+    body: "L'APK sert son interface en local et appelle 127.0.0.1 : tu peux passer en mode avion, tout continue de fonctionner.",
+  },
+];

@@ -1,0 +1,114 @@
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createIntegrityCheck, type IntegritySnapshot } from './integrity-check';
+
+const file = Buffer.alloc(3 * 65_536 + 17, 0);
+for (let i = 0; i < file.length; i++) file[i] = (i * 31 + 7) & 0xff;
+const digest = createHash('sha256').update(file).digest('hex');
+
+// A release host on loopback that sends the file in pieces, or stalls after the first.
+let server: http.Server;
+let base: string;
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    if (req.url === '/missing.apk') {
+      res.writeHead(404).end('{"error":"Not found."}');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(file.length) });
+    let offset = 0;
+    const next = () => {
+      if (offset >= file.length) return res.end();
+      res.write(file.subarray(offset, offset + 65_536));
+      offset += 65_536;
+      if (req.url === '/stall.apk') return; // never finishes
+      setTimeout(next, 2);
+    };
+    next();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+function record(check: ReturnType<typeof createIntegrityCheck>) {
+  const states: IntegritySnapshot[] = [];
+  check.subscribe(() => states.push(check.getSnapshot()));
+  return states;
+}
+
+describe('the integrity check', () => {
+  it('confirms a file whose digest matches, counting bytes as they arrive', async () => {
+    const check = createIntegrityCheck({ href: `${base}/good.apk`, expected: digest });
+    const states = record(check);
+    await check.start();
+    expect(check.getSnapshot()).toEqual({ status: 'ok', received: file.length, detail: '' });
+    const counts = states.filter((s) => s.status === 'checking').map((s) => s.received);
+    expect(counts[0]).toBe(0);
+    expect(counts.length).toBeGreaterThan(2);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+  });
+
+  it('reports a different digest with the first 16 digits received', async () => {
+    const check = createIntegrityCheck({ href: `${base}/good.apk`, expected: '0'.repeat(64) });
+    await check.start();
+    expect(check.getSnapshot()).toEqual({ status: 'mismatch', received: file.length, detail: `Empreinte reçue : ${digest.slice(0, 16)}…` });
+  });
+
+  it('treats a digest in upper case as different', async () => {
+    const check = createIntegrityCheck({ href: `${base}/good.apk`, expected: digest.toUpperCase() });
+    await check.start();
+    expect(check.getSnapshot().status).toBe('mismatch');
+  });
+
+  it.each([
+    ['a 404', () => `${base}/missing.apk`, 'HTTP 404'],
+    ['an unreachable host', () => 'http://127.0.0.1:9/x.apk', expect.stringMatching(/.+/)],
+  ])('reports %s as an error', async (_name, href, detail) => {
+    const check = createIntegrityCheck({ href: href(), expected: digest });
+    await check.start();
+    expect(check.getSnapshot()).toMatchObject({ status: 'error', detail });
+  });
+
+  it('uses a fallback text when the failure has no message', async () => {
+    const check = createIntegrityCheck({ href: `${base}/good.apk`, expected: digest, fetch: () => Promise.reject(new Error('')) });
+    await check.start();
+    expect(check.getSnapshot()).toMatchObject({ status: 'error', detail: 'Vérification impossible' });
+  });
+
+  it('stops midway back to idle, and starts again from 0', async () => {
+    const check = createIntegrityCheck({ href: `${base}/stall.apk`, expected: digest });
+    const running = check.start();
+    await expect.poll(() => check.getSnapshot().received).toBe(65_536);
+    check.stop();
+    expect(check.getSnapshot()).toMatchObject({ status: 'idle', received: 0 });
+    await running;
+    expect(check.getSnapshot()).toMatchObject({ status: 'idle', received: 0 });
+
+    const again = createIntegrityCheck({ href: `${base}/good.apk`, expected: digest });
+    const states = record(again);
+    await again.start();
+    expect(states[0]).toMatchObject({ status: 'checking', received: 0 });
+    expect(again.getSnapshot().status).toBe('ok');
+  });
+
+  it('runs one check at a time', async () => {
+    let calls = 0;
+    const check = createIntegrityCheck({
+      href: `${base}/good.apk`,
+      expected: digest,
+      fetch: (input, init) => {
+        calls++;
+        return fetch(input, init);
+      },
+    });
+    await Promise.all([check.start(), check.start()]);
+    expect(calls).toBe(1);
+    expect(check.getSnapshot().status).toBe('ok');
+  });
+});

@@ -1,0 +1,105 @@
+/**
+ * The download card's integrity check: downloads the published file again and
+ * hashes it piece by piece as it streams, so memory stays at one piece however
+ * large the package is.
+ */
+import { createStreamingSha256, type StreamingSha256 } from '../platform/digest';
+import { getFetch, isAbortError, type FetchLike } from '../platform/http';
+import { Subscribable } from '../shared/subscribable';
+
+export type IntegrityStatus = 'idle' | 'checking' | 'ok' | 'mismatch' | 'error';
+
+export interface IntegritySnapshot {
+  status: IntegrityStatus;
+  received: number;
+  detail: string;
+}
+
+export interface IntegrityCheckOptions {
+  href: string;
+  expected: string;
+  fetch?: FetchLike;
+  createHasher?: () => Promise<StreamingSha256>;
+}
+
+export class IntegrityCheck extends Subscribable<IntegritySnapshot> {
+  private running: AbortController | null = null;
+
+  constructor(private readonly options: IntegrityCheckOptions) {
+    super({ status: 'idle', received: 0, detail: '' });
+  }
+
+  /** Starts a check unless one is running; completes when it is over. */
+  start = async (): Promise<void> => {
+    if (this.running) return;
+    const controller = new AbortController();
+    this.running = controller;
+    this.setSnapshot({ status: 'checking', received: 0, detail: '' });
+    try {
+      const response = await (this.options.fetch ?? getFetch())(this.options.href, {
+        method: 'GET',
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      if (response.status < 200 || response.status > 299 || !response.body) {
+        throw new Error(`HTTP ${response.status}`);
+      }
+      const hasher = await (this.options.createHasher ?? createStreamingSha256)();
+      const digest = await hashBody(response.body, hasher, controller.signal, (received) => {
+        if (this.running === controller) this.setSnapshot({ received });
+      });
+      if (this.running !== controller) return;
+      if (digest === this.options.expected) this.setSnapshot({ status: 'ok' });
+      else this.setSnapshot({ status: 'mismatch', detail: `Empreinte reçue : ${digest.slice(0, 16)}…` });
+    } catch (error) {
+      // A stopped check leaves the state as STOP set it.
+      if (controller.signal.aborted || isAbortError(error) || this.running !== controller) return;
+      const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+      this.setSnapshot({ status: 'error', detail: message || 'Vérification impossible' });
+    } finally {
+      if (this.running === controller) this.running = null;
+    }
+  };
+
+  /** Cancels the running check and returns to idle. */
+  stop = (): void => {
+    this.running?.abort();
+    this.running = null;
+    this.setSnapshot({ status: 'idle', received: 0 });
+  };
+}
+
+/** Feeds every piece of the body to the hasher as it arrives; gives the hex digest. */
+export async function hashBody(
+  body: ReadableStream<Uint8Array>,
+  hasher: StreamingSha256,
+  signal: AbortSignal,
+  onProgress: (received: number) => void,
+): Promise<string> {
+  const reader = body.getReader();
+  const onAbort = () => void reader.cancel().catch(() => {});
+  signal.addEventListener('abort', onAbort, { once: true });
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal.aborted) throw new DOMException('The check was stopped.', 'AbortError');
+      if (done) break;
+      hasher.update(value);
+      received += value.byteLength;
+      onProgress(received);
+    }
+    return hasher.digestHex();
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    try {
+      reader.releaseLock();
+    } catch {
+      /* a cancelled read may still hold the lock */
+    }
+  }
+}
+
+export function createIntegrityCheck(options: IntegrityCheckOptions): IntegrityCheck {
+  return new IntegrityCheck(options);
+}
