@@ -126,7 +126,7 @@ export function DownloadProgressView({ state, resumeBytes = 0, onCancel, onRetry
           const stepIs = stepState(step, phase);
           const strong = stepIs === 'done' || stepIs === 'current';
           return (
-            <li key={step.key} className={`flex items-start gap-2.5 ${stepIs === 'failed' ? 'opacity-60' : ''}`}>
+            <li key={step.key} className="flex items-start gap-2.5">
               <span className="mt-0.5 shrink-0">
                 <StepMark state={stepIs} />
               </span>
@@ -354,13 +354,19 @@ export function DeviceModelPanel({ modelId, onSelect }: DeviceModelPanelProps) {
           <ModelCard key={entry.id} entry={entry} snapshot={snapshot} selected={entry.id === modelId} panel={panel} />
         ))}
       </ul>
-      <p role="status" aria-live="polite" className="font-mono text-xs tracking-[0.14em] text-success empty:hidden">
-        {snapshot.notice}
-      </p>
-      <p className="text-xs leading-relaxed text-muted">
-        Le téléchargement reprend automatiquement après une coupure réseau ou un redémarrage de l&apos;app : les octets
-        déjà reçus sont conservés et le fichier final n&apos;est accepté que si son empreinte SHA-256 correspond.
-      </p>
+      <div className="grid gap-2">
+        {/* Always present, so that screen readers follow it before the first notice. */}
+        <div role="status" aria-live="polite">
+          {snapshot.notice && (
+            <p className="font-mono text-xs tracking-[0.14em] text-success">{snapshot.notice}</p>
+          )}
+        </div>
+        <p className="text-xs leading-relaxed text-muted">
+          Le téléchargement reprend automatiquement après une coupure réseau ou un redémarrage de l&apos;app : les
+          octets déjà reçus sont conservés et le fichier final n&apos;est accepté que si son empreinte SHA-256
+          correspond.
+        </p>
+      </div>
     </div>
   );
 }
