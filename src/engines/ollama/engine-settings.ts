@@ -6,6 +6,9 @@ import { persistentStorage, type KeyValueStorage } from '../../platform/storage'
 import { Subscribable } from '../../shared/subscribable';
 import { defaultDeviceModelId } from '../device/device-catalogue';
 import { defaultOllamaHost, parseHost, type HostScheme } from './host-address';
+import { firstDetectedHost, type ScanOptions } from './lan-discovery';
+import { listOllamaModels, warmModel } from './ollama-client';
+import { runStartupSelection } from './startup-selection';
 
 export { buildBaseUrl, defaultOllamaHost, normaliseHost, parseHost, type HostParts, type HostScheme } from './host-address';
 
@@ -83,13 +86,7 @@ export interface EngineSettingsSnapshot {
 }
 
 /** Scan options handed through `detectHost` to the LAN scan. */
-export interface DetectHostScanOptions {
-  scheme?: string;
-  ports?: (string | number)[];
-  port?: string | number;
-  timeoutMs?: number;
-  onProgress?: (progress: { checked: number; total: number; subnet: string | null }) => void;
-}
+export type DetectHostScanOptions = Omit<ScanOptions, 'signal' | 'maxHosts'>;
 
 /** What `detectHost` uses of discovery and of the Ollama client; tests hand in fakes. */
 export interface DetectHostServices {
@@ -103,25 +100,19 @@ export type StartupRoutine = (store: EngineSettingsStore, signal: AbortSignal) =
 
 export interface EngineSettingsStoreOptions {
   storage?: KeyValueStorage;
-  /** The start-up selection; `null` runs none. */
+  /** Replaces the start-up selection; `null` runs none. */
   startup?: StartupRoutine | null;
   services?: Partial<DetectHostServices>;
   /** Default true. False leaves `start()` to the owner (the React hook). */
   autoStart?: boolean;
 }
 
-let defaultStartup: StartupRoutine | null = null;
-let defaultServices: DetectHostServices = {
-  firstDetectedHost: async () => null,
-  listOllamaModels: async () => [],
-  warmModel: async () => false,
+// Discovery and the warm-up always go straight to the daemon, never through the relay.
+const defaultServices: DetectHostServices = {
+  firstDetectedHost: (options) => firstDetectedHost(options),
+  listOllamaModels: (host, signal) => listOllamaModels(host, signal, false),
+  warmModel: ({ host, model, signal }) => warmModel({ host, model, signal, relay: false }),
 };
-
-/** Wiring point for the modules that supply the start-up selection and discovery. */
-export function setEngineSettingsDefaults(next: { startup?: StartupRoutine | null; services?: DetectHostServices }): void {
-  if (next.startup !== undefined) defaultStartup = next.startup;
-  if (next.services) defaultServices = next.services;
-}
 
 export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
   private readonly storage: KeyValueStorage;
@@ -134,7 +125,7 @@ export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
   constructor(options: EngineSettingsStoreOptions = {}) {
     super({ settings: defaultEngineSettings, detecting: false, detectedHost: null });
     this.storage = options.storage ?? persistentStorage;
-    this.startup = options.startup === undefined ? defaultStartup : options.startup;
+    this.startup = options.startup === undefined ? runStartupSelection : options.startup;
     this.services = { ...defaultServices, ...options.services };
     this.setSnapshot({ settings: loadEngineSettings(this.storage) });
     if (options.autoStart ?? true) this.start();
