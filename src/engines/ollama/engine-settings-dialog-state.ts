@@ -1,0 +1,374 @@
+/**
+ * The engine settings dialog without its view: a working copy of the settings, the
+ * connection test, test-and-save, the LAN scan and the model activation. Only the engine
+ * choice, the on-device model, an activated model and a passing test-and-save reach the
+ * store, through `onChange`.
+ */
+import { Subscribable } from '../../shared/subscribable';
+import { buildBaseUrl, parseHost, type EngineSettings } from './engine-settings';
+import type { ScanProgress, ScanResult } from './lan-discovery';
+import type { EnsureModelRequest, EnsureModelResult, ProbeResult } from './ollama-client';
+
+export type EngineChoice = EngineSettings['engine'];
+export type Scheme = EngineSettings['scheme'];
+
+/** What the dialog talks to; tests hand in fakes so that nothing touches a real network. */
+export interface EngineDialogServices {
+  testConnection: (host: string, options: { relay: boolean }) => Promise<ProbeResult>;
+  ensureModel: (request: EnsureModelRequest) => Promise<EnsureModelResult>;
+  scanLan: (options: {
+    signal: AbortSignal;
+    onProgress: (progress: ScanProgress) => void;
+    scheme: Scheme;
+    port: string;
+  }) => Promise<ScanResult>;
+  isMixedContentBlocked: (host: string, relay: boolean) => boolean;
+  isScanBlocked: (scheme: Scheme) => boolean;
+}
+
+export interface EngineDialogSnapshot {
+  working: EngineSettings;
+  listedModels: readonly string[] | null;
+  status: string;
+  probe: ProbeResult | null;
+  testing: boolean;
+  saving: boolean;
+  saved: boolean;
+  scanning: boolean;
+  scanProgress: ScanProgress | null;
+  detectedHosts: readonly string[] | null;
+  manualOverride: boolean;
+  subnetPrefix: string | null;
+  activating: boolean;
+  activationStatus: string | null;
+  /** The page is served over HTTPS, the scheme is http and the relay is off. */
+  httpsWarning: boolean;
+  /** The browser would block a plain-HTTP call to the working host. */
+  mixedContentBlocked: boolean;
+}
+
+export type SettingsChange = (patch: Partial<EngineSettings>) => void;
+
+export const suggestionOctets = [1, 10, 20, 100] as const;
+
+function hostKey(host: string): string {
+  return host.trim().replace(/\/+$/, '');
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return '';
+}
+
+export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot> {
+  private onChange: SettingsChange;
+  private readonly services: EngineDialogServices;
+  private closed = false;
+  private scanController: AbortController | null = null;
+  /** Counts edits of the working copy, so a save can tell whether anything changed meanwhile. */
+  private edits = 0;
+
+  constructor(settings: EngineSettings, onChange: SettingsChange, services: EngineDialogServices) {
+    super({
+      working: { ...settings },
+      listedModels: null,
+      status: '',
+      probe: null,
+      testing: false,
+      saving: false,
+      saved: false,
+      scanning: false,
+      scanProgress: null,
+      detectedHosts: null,
+      manualOverride: false,
+      subnetPrefix: null,
+      activating: false,
+      activationStatus: null,
+      httpsWarning: false,
+      mixedContentBlocked: false,
+    });
+    this.onChange = onChange;
+    this.services = services;
+    this.snapshot = Object.freeze({ ...this.snapshot, ...this.derive(this.snapshot.working) });
+  }
+
+  /** The owner's latest commit callback. */
+  setOnChange(onChange: SettingsChange): void {
+    this.onChange = onChange;
+  }
+
+  /** The dialog is shown (again). */
+  open(): void {
+    this.closed = false;
+  }
+
+  /**
+   * The dialog went away: nothing more is shown, but running work still ends, and a save
+   * or an activation that succeeds still commits.
+   */
+  close(): void {
+    this.closed = true;
+  }
+
+  /** The committed settings changed: a working copy on another host gives way to them. */
+  followSettings(settings: EngineSettings): void {
+    const { working } = this.snapshot;
+    if (working.host === settings.host) return;
+    this.replaceWorking({ ...settings });
+  }
+
+  // ---- editing ----
+
+  selectEngine(engine: EngineChoice): void {
+    this.edit({ engine });
+    this.onChange({ engine });
+  }
+
+  /** "USE ON-DEVICE" in the HTTPS warning. */
+  useOnDevice(): void {
+    this.selectEngine('device');
+  }
+
+  selectDeviceModel(deviceModel: string): void {
+    this.edit({ deviceModel });
+    this.onChange({ engine: 'device', deviceModel });
+  }
+
+  editHost(host: string): void {
+    this.edit({ host, hostTouched: true });
+  }
+
+  /** A detected host or a suggestion. */
+  pickHost(host: string): void {
+    this.edit({ host, hostTouched: true });
+  }
+
+  changeScheme(scheme: Scheme): void {
+    const { working } = this.snapshot;
+    const parsed = parseHost(working.host);
+    const port = working.port.trim() || parsed.port;
+    const host = parsed.hostname ? buildBaseUrl(scheme, parsed.hostname, port) : working.host;
+    this.edit({ scheme, port, hostTouched: true, host });
+  }
+
+  /** Takes the typed text; everything but decimal digits is dropped. */
+  changePort(typed: string): void {
+    const port = typed.replace(/[^0-9]/g, '');
+    const { working } = this.snapshot;
+    const parsed = parseHost(working.host);
+    const host = parsed.hostname ? buildBaseUrl(working.scheme, parsed.hostname, port) : working.host;
+    this.edit({ port, hostTouched: true, host });
+  }
+
+  toggleRelay(): void {
+    this.edit({ relay: !this.snapshot.working.relay });
+    this.set({ probe: null });
+  }
+
+  editModel(model: string): void {
+    this.edit({ model });
+  }
+
+  // ---- the long operations ----
+
+  async scan(): Promise<void> {
+    this.scanController?.abort();
+    const controller = new AbortController();
+    this.scanController = controller;
+    const current = () => this.scanController === controller;
+    this.set({
+      scanning: true,
+      scanProgress: null,
+      status: '',
+      probe: null,
+      detectedHosts: null,
+      manualOverride: false,
+    });
+    const { scheme, port } = this.snapshot.working;
+    try {
+      const result = await this.services.scanLan({
+        signal: controller.signal,
+        onProgress: (progress) => {
+          if (current()) this.set({ scanProgress: progress });
+        },
+        scheme,
+        port,
+      });
+      if (!current()) return;
+      const hosts = result.hosts;
+      this.set({ subnetPrefix: result.subnet ?? null, detectedHosts: hosts.length > 0 ? [...hosts] : null });
+      if (hosts.length > 0) {
+        this.edit({ host: hosts[0], hostTouched: true });
+        this.set({
+          status: hosts.length === 1 ? `✓ FOUND OLLAMA AT ${hosts[0]}` : `✓ ${hosts.length} HOSTS FOUND — PICK ONE BELOW`,
+        });
+      } else {
+        this.set({
+          manualOverride: true,
+          status: result.blocked
+            ? '✗ THIS HTTPS PAGE CANNOT SCAN THE LAN — SEE BELOW'
+            : result.subnetUnavailable
+              ? "✗ COULD NOT READ THIS DEVICE'S LOCAL IP — ENTER THE HOST MANUALLY"
+              : '✗ NO OLLAMA FOUND ON THIS NETWORK — ENTER THE HOST MANUALLY',
+        });
+      }
+    } finally {
+      if (current()) {
+        this.scanController = null;
+        this.set({ scanning: false });
+      }
+    }
+  }
+
+  async test(): Promise<void> {
+    await this.runTest(this.snapshot.working);
+  }
+
+  async testAndSave(): Promise<void> {
+    this.set({ saving: true, saved: false, status: '' });
+    const tested = this.snapshot.working;
+    const editsBefore = this.edits;
+    try {
+      const probe = await this.runTest(tested);
+      if (!probe.ok) {
+        this.set({ status: '✗ NOT SAVED — CONNECTION TEST FAILED' });
+        return;
+      }
+      // What is committed is the profile that was tested, not edits typed while it ran.
+      const committed: EngineSettings = {
+        engine: tested.engine,
+        host: tested.host,
+        model: tested.model,
+        scheme: tested.scheme,
+        port: tested.port,
+        hostTouched: true,
+        relay: tested.relay,
+        deviceModel: tested.deviceModel,
+      };
+      this.onChange(committed);
+      const unchanged = this.edits === editsBefore;
+      if (unchanged) this.set({ working: { ...this.snapshot.working, hostTouched: true }, saved: true });
+      this.set({ status: `✓ PROFILE SAVED — ${probe.scheme.toUpperCase()} ${probe.hostname}:${probe.port}` });
+    } finally {
+      this.set({ saving: false });
+    }
+  }
+
+  async activate(): Promise<void> {
+    const { host, model, relay } = this.snapshot.working;
+    this.set({ activating: true, activationStatus: 'CHECKING MODEL…' });
+    try {
+      const result = await this.services.ensureModel({
+        host: host.trim(),
+        model: model.trim(),
+        relay,
+        onProgress: (progress) => {
+          const percent = progress.percent == null ? '' : ` · ${progress.percent}%`;
+          this.set({ activationStatus: `${progress.status.toUpperCase()}${percent}` });
+        },
+      });
+      // The model is set without counting as an edit: a saved mark stays.
+      this.setWorking({ ...this.snapshot.working, model: result.model });
+      this.onChange({ model: result.model });
+      const name = result.model.toUpperCase();
+      this.set({
+        activationStatus: result.pulled
+          ? `✓ ${name} DOWNLOADED AND LOADED`
+          : result.substituted
+            ? `✓ USING INSTALLED MODEL ${name}`
+            : `✓ ${name} IS LOADED AND READY`,
+      });
+    } catch (error) {
+      const message = errorMessage(error);
+      this.set({ activationStatus: `✕ ${message || 'Model activation failed.'}` });
+    } finally {
+      this.set({ activating: false });
+    }
+  }
+
+  // ---- internals ----
+
+  private async runTest(working: EngineSettings): Promise<ProbeResult> {
+    this.set({ testing: true, status: '' });
+    try {
+      const probe = await this.services.testConnection(working.host, { relay: working.relay });
+      this.set({ probe, listedModels: probe.ok ? [...probe.models] : null });
+      return probe;
+    } finally {
+      this.set({ testing: false });
+    }
+  }
+
+  private edit(patch: Partial<EngineSettings>): void {
+    this.edits += 1;
+    this.setWorking({ ...this.snapshot.working, ...patch });
+    this.set({ saved: false });
+  }
+
+  private replaceWorking(working: EngineSettings): void {
+    this.setWorking(working);
+  }
+
+  private setWorking(working: EngineSettings): void {
+    const previous = this.snapshot.working;
+    const patch: Partial<EngineDialogSnapshot> = { working, ...this.derive(working) };
+    const { probe } = this.snapshot;
+    if (probe && previous.host !== working.host && probe.url !== hostKey(working.host)) patch.probe = null;
+    this.set(patch);
+  }
+
+  private derive(working: EngineSettings): Pick<EngineDialogSnapshot, 'httpsWarning' | 'mixedContentBlocked'> {
+    return {
+      httpsWarning: this.services.isScanBlocked(working.scheme) && !working.relay,
+      mixedContentBlocked: this.services.isMixedContentBlocked(working.host, working.relay),
+    };
+  }
+
+  private set(patch: Partial<EngineDialogSnapshot>): void {
+    if (this.closed) return;
+    this.setSnapshot(patch);
+  }
+}
+
+// ---- texts drawn from a snapshot ----
+
+/** Beside the detection button while a scan (the dialog's or the startup one) runs. */
+export function scanProgressText(progress: ScanProgress | null): string {
+  if (progress?.subnet) return `SCANNING ${progress.subnet}0/24 — ${progress.checked}/${progress.total}`;
+  return 'LOOKING FOR LOCAL IP…';
+}
+
+/** The manual-override addresses for a learnt subnet prefix. */
+export function suggestedHosts(prefix: string, scheme: Scheme, port: string): string[] {
+  const shownPort = port.trim() || '11434';
+  return suggestionOctets.map((octet) => `${scheme}://${prefix}${octet}:${shownPort}`);
+}
+
+export interface ButtonStates {
+  testDisabled: boolean;
+  saveDisabled: boolean;
+  activateDisabled: boolean;
+  scanDisabled: boolean;
+}
+
+export function buttonStates(snapshot: EngineDialogSnapshot): ButtonStates {
+  const hostBlank = snapshot.working.host.trim() === '';
+  const modelBlank = snapshot.working.model.trim() === '';
+  const busyTesting = snapshot.testing || snapshot.saving;
+  return {
+    testDisabled: busyTesting || hostBlank,
+    saveDisabled: busyTesting || hostBlank,
+    activateDisabled: snapshot.activating || busyTesting || hostBlank || modelBlank,
+    scanDisabled: snapshot.scanning,
+  };
+}
+
+/** The second line of a successful probe, split so that the missing-model part can take the error tone. */
+export function probeSummary(probe: Extract<ProbeResult, { ok: true }>, model: string): { text: string; missingModel: string | null } {
+  const models = probe.models;
+  const count = models.length > 0 ? `${models.length} model(s) available` : 'no model pulled yet';
+  const text = `Ollama ${probe.version ?? '?'} · ${probe.latencyMs} ms · ${count}`;
+  const missingModel = models.length > 0 && !models.includes(model) ? `"${model}" is not installed` : null;
+  return { text, missingModel };
+}
