@@ -1,0 +1,439 @@
+/**
+ * The conversation controller: the state machine behind the assistant screen. It owns the
+ * transcript, the history sent to the engines and the conversation state, runs each turn
+ * (ask the engine, stream into a reply entry, read the answer aloud) and the listening turn.
+ */
+import { defaultEngineSettings, type EngineKind, type EngineSettings } from '../engines/ollama/engine-settings';
+import { Subscribable, type SnapshotSource } from '../shared/subscribable';
+import { askCloudOnly, type EngineStep, type EngineTurn } from './engine-step';
+import { defaultSpeechInput, levelMeterCells, type LevelMeterCells, type LevelMeterMedia, type SpeechInput, type WebRecogniser } from './speech-input';
+import { defaultSpeechOutput, type SpeechOutput } from './speech-output';
+import { splitReasoning, stripReasoning, type ConversationState } from './voice-config';
+
+export type { ConversationState } from './voice-config';
+export type { EngineStep, EngineTurn } from './engine-step';
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+export type StatusTone = 'info' | 'warn';
+
+export interface TranscriptEntry {
+  readonly id: string;
+  readonly kind: 'status' | 'user' | 'bot';
+  readonly text: string;
+  readonly tone?: StatusTone;
+  readonly streaming?: boolean;
+  readonly think?: string;
+}
+
+export interface ConversationSnapshot {
+  state: ConversationState;
+  entries: readonly TranscriptEntry[];
+  showQuickReplies: boolean;
+  liveTranscript: string;
+  sttSupported: boolean;
+}
+
+export interface ConversationController extends SnapshotSource<ConversationSnapshot> {
+  /** The microphone level, 0 to 1, read by the waveform at every frame. */
+  readonly rmsRef: { current: number };
+  send(text: string): void;
+  onMicTap(): void;
+  /** STOP: ends the request and the speech in progress. */
+  stopSpeaking(): void;
+  startTurn(question: string): Promise<void>;
+  addStatus(text: string, tone?: StatusTone): void;
+  /** Sets `sttSupported` once, from the speech input this page has (the screen calls it when first shown). */
+  detectSpeechInput(): void;
+  /** The screen went away: cancel web speech, release the microphone, keep late events out. */
+  dispose(): void;
+}
+
+export interface ConversationControllerOptions {
+  /** The newest engine settings; read once at the start of each turn. */
+  getSettings?: () => EngineSettings | undefined;
+  switchEngine?: (engine: EngineKind) => void;
+  switchModel?: (model: string) => void;
+  /** The engine step of a turn. */
+  askEngine?: EngineStep;
+  /** Called by STOP after the request's token has fired (stops on-device generation). */
+  stopEngines?: () => void;
+  speechOutput?: SpeechOutput;
+  speechInput?: SpeechInput;
+  /** Microphone capture and audio graph of the level meter. */
+  levelMeterMedia?: LevelMeterMedia;
+}
+
+export const historyLimit = 12;
+export const silenceTimeoutMs = 6000;
+export const welcomeText = 'TAP THE MIC AND SPEAK · OR TYPE BELOW';
+export const aiRequestFailedText = 'AI request failed.';
+export const stoppedText = '⏹ STOPPED';
+export const didNotCatchText = "DIDN'T CATCH THAT — TRY AGAIN";
+export const recognitionUnavailableText = '⚠ SPEECH RECOGNITION UNAVAILABLE — TYPE INSTEAD';
+export const microphoneDeniedText = '⚠ MICROPHONE ACCESS DENIED';
+export const microphoneStartFailedText = '⚠ COULD NOT START THE MICROPHONE';
+
+let entryCounter = 0;
+
+/** "e1", "e2", …: one counter for the whole page, never reset. */
+export function nextEntryId(): string {
+  entryCounter += 1;
+  return `e${entryCounter}`;
+}
+
+export function warningText(message: string): string {
+  return `⚠ ${message.toUpperCase()}`;
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof Error) return error.message || aiRequestFailedText;
+  if (typeof error === 'string' && error) return error;
+  return aiRequestFailedText;
+}
+
+function trimHistory(history: ChatMessage[]): ChatMessage[] {
+  return history.length > historyLimit ? history.slice(history.length - historyLimit) : history;
+}
+
+class Controller extends Subscribable<ConversationSnapshot> implements ConversationController {
+  readonly rmsRef = { current: 0 };
+  private busy = false;
+  private history: ChatMessage[] = [];
+  private currentRequest: AbortController | null = null;
+  /** The turn whose end may set `idle`; a turn started after a STOP replaces it. */
+  private activeTurn: object | null = null;
+  private disposed = false;
+  private sttChecked = false;
+  private readonly meter: LevelMeterCells;
+  private webListening: { recogniser: WebRecogniser; finish: () => void } | null = null;
+  private nativeListening = false;
+
+  private readonly askEngine: EngineStep;
+  private readonly speechOutput: SpeechOutput;
+  private readonly speechInput: SpeechInput;
+
+  constructor(private readonly options: ConversationControllerOptions) {
+    super({
+      state: 'idle',
+      entries: Object.freeze([{ id: nextEntryId(), kind: 'status', text: welcomeText }]),
+      showQuickReplies: false,
+      liveTranscript: '',
+      sttSupported: true,
+    });
+    this.askEngine = options.askEngine ?? askCloudOnly;
+    this.speechOutput = options.speechOutput ?? defaultSpeechOutput;
+    this.speechInput = options.speechInput ?? defaultSpeechInput;
+    this.meter = levelMeterCells(this.rmsRef, options.levelMeterMedia);
+  }
+
+  // ---- transcript ---------------------------------------------------------
+
+  private appendEntry(entry: TranscriptEntry): void {
+    this.setSnapshot({ entries: [...this.snapshot.entries, entry] });
+  }
+
+  private replaceEntry(id: string, update: (entry: TranscriptEntry) => TranscriptEntry): void {
+    const entries = this.snapshot.entries;
+    // The entry being changed is nearly always the last or next to last.
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const entry = entries[i]!;
+      if (entry.id !== id) continue;
+      const next = entries.slice();
+      next[i] = update(entry);
+      this.setSnapshot({ entries: next });
+      return;
+    }
+  }
+
+  private removeEntry(id: string): void {
+    const entries = this.snapshot.entries;
+    const index = entries.findIndex((entry) => entry.id === id);
+    if (index === -1) return;
+    this.setSnapshot({ entries: [...entries.slice(0, index), ...entries.slice(index + 1)] });
+  }
+
+  addStatus = (text: string, tone: StatusTone = 'info'): void => {
+    if (this.disposed) return;
+    this.appendEntry({ id: nextEntryId(), kind: 'status', text, tone });
+  };
+
+  // ---- typed questions and turns -----------------------------------------
+
+  send = (text: string): void => {
+    const question = text.trim();
+    if (!question || this.busy || this.disposed) return;
+    this.busy = true;
+    this.appendEntry({ id: nextEntryId(), kind: 'user', text: question });
+    void this.startTurn(question);
+  };
+
+  startTurn = async (question: string): Promise<void> => {
+    if (this.disposed) return;
+    const turnMark = {};
+    this.activeTurn = turnMark;
+    this.setSnapshot({ showQuickReplies: false, state: 'thinking' });
+    const replyId = nextEntryId();
+    this.appendEntry({ id: replyId, kind: 'bot', text: '', streaming: true });
+    this.history = trimHistory([...this.history, { role: 'user', content: question }]);
+
+    const settings = this.options.getSettings?.() ?? defaultEngineSettings;
+    const request = new AbortController();
+    this.currentRequest = request;
+    const stopped = () => request.signal.aborted || this.disposed;
+
+    let replyText = '';
+    let shown = '';
+    const show = (text: string) => {
+      if (text === shown) return;
+      shown = text;
+      this.replaceEntry(replyId, (entry) => ({ ...entry, text }));
+    };
+    const turn: EngineTurn = {
+      settings,
+      history: this.history,
+      signal: request.signal,
+      onDelta: (piece) => {
+        if (stopped()) return;
+        replyText += piece;
+        show(stripReasoning(replyText));
+      },
+      showReplyText: (text) => {
+        if (!stopped()) show(text);
+      },
+      resetReply: () => {
+        if (stopped()) return;
+        replyText = '';
+        show('');
+      },
+      addStatus: (text, tone) => {
+        if (!stopped()) this.addStatus(text, tone);
+      },
+      switchEngine: (engine) => {
+        if (!stopped()) this.options.switchEngine?.(engine);
+      },
+      switchModel: (model) => {
+        if (!stopped()) this.options.switchModel?.(model);
+      },
+      isStopped: stopped,
+    };
+
+    try {
+      await this.askEngine(turn);
+    } catch (error) {
+      this.removeEntry(replyId);
+      if (stopped()) return;
+      this.currentRequest = null;
+      this.addStatus(warningText(failureMessage(error)), 'warn');
+      this.setSnapshot({ state: 'idle' });
+      this.busy = false;
+      return;
+    }
+    if (stopped()) {
+      this.removeEntry(replyId);
+      return;
+    }
+
+    this.currentRequest = null;
+    const { think, answer } = splitReasoning(replyText);
+    this.history = trimHistory([...this.history, { role: 'assistant', content: answer }]);
+    shown = answer;
+    this.replaceEntry(replyId, (entry) => ({ ...entry, text: answer, think, streaming: false }));
+    this.setSnapshot({ showQuickReplies: true, state: 'speaking' });
+    await this.speechOutput.speakReply(answer);
+    // A STOP during the speech may already have let a new turn begin: leave that one alone.
+    if (this.disposed || this.activeTurn !== turnMark) return;
+    this.setSnapshot({ state: 'idle' });
+    this.busy = false;
+  };
+
+  stopSpeaking = (): void => {
+    if (this.disposed) return;
+    if (this.currentRequest) {
+      this.currentRequest.abort();
+      this.currentRequest = null;
+    }
+    this.options.stopEngines?.();
+    this.speechOutput.stop();
+    this.activeTurn = null;
+    this.setSnapshot({ state: 'idle' });
+    this.busy = false;
+    this.addStatus(stoppedText);
+  };
+
+  // ---- listening ---------------------------------------------------------
+
+  detectSpeechInput = (): void => {
+    if (this.sttChecked || this.disposed) return;
+    this.sttChecked = true;
+    let web = false;
+    try {
+      web = this.speechInput.createWebRecogniser() !== null;
+    } catch {
+      web = false;
+    }
+    this.setSnapshot({ sttSupported: web || this.speechInput.isNativeAvailable() });
+  };
+
+  onMicTap = (): void => {
+    this.beginListening();
+  };
+
+  private beginListening(): void {
+    if (this.busy || this.disposed) return;
+    if (this.speechInput.isNativeAvailable()) {
+      this.beginNativeListening();
+      return;
+    }
+    let recogniser: WebRecogniser | null = null;
+    try {
+      recogniser = this.speechInput.createWebRecogniser();
+    } catch {
+      recogniser = null;
+    }
+    if (!recogniser) {
+      this.addStatus(recognitionUnavailableText, 'warn');
+      return;
+    }
+    this.beginWebListening(recogniser);
+  }
+
+  private enterListening(): void {
+    this.busy = true;
+    this.setSnapshot({ state: 'listening', showQuickReplies: false, liveTranscript: '' });
+  }
+
+  /** The end of a listening turn: a question, or back to idle with a notice. */
+  private heard(text: string): void {
+    const question = text.trim();
+    this.setSnapshot({ liveTranscript: '' });
+    if (!question) {
+      this.addStatus(didNotCatchText, 'warn');
+      this.setSnapshot({ state: 'idle' });
+      this.busy = false;
+      return;
+    }
+    this.appendEntry({ id: nextEntryId(), kind: 'user', text: question });
+    void this.startTurn(question);
+  }
+
+  private beginNativeListening(): void {
+    this.enterListening();
+    this.nativeListening = true;
+    void this.speechInput.listenNative({
+      onPartial: (text) => {
+        if (!this.disposed) this.setSnapshot({ liveTranscript: text });
+      },
+      onFinal: (text) => {
+        this.nativeListening = false;
+        if (!this.disposed) this.heard(text);
+      },
+      onError: (message) => {
+        this.nativeListening = false;
+        if (this.disposed) return;
+        this.setSnapshot({ liveTranscript: '' });
+        this.addStatus(warningText(message), 'warn');
+        this.setSnapshot({ state: 'idle' });
+        this.busy = false;
+      },
+    });
+  }
+
+  private beginWebListening(recogniser: WebRecogniser): void {
+    this.enterListening();
+    recogniser.lang = 'en-US';
+    recogniser.continuous = true;
+    recogniser.interimResults = true;
+
+    let heardText = '';
+    let ended = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const armSilenceTimer = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = undefined;
+        try {
+          recogniser.stop();
+        } catch {
+          /* already ended */
+        }
+      }, silenceTimeoutMs);
+    };
+    const finish = () => {
+      ended = true;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      this.speechInput.stopLevelMeter(this.meter);
+      if (this.webListening?.recogniser === recogniser) this.webListening = null;
+    };
+
+    recogniser.onresult = (event) => {
+      if (ended || this.disposed) return;
+      let finalText = '';
+      let interimText = '';
+      const results = event.results;
+      for (let i = 0; i < results.length; i++) {
+        const result = results[i];
+        if (!result) continue;
+        const transcript = result[0]?.transcript ?? '';
+        if (result.isFinal) finalText += transcript;
+        else interimText += transcript;
+      }
+      heardText = finalText + interimText;
+      this.setSnapshot({ liveTranscript: heardText.trim() });
+      armSilenceTimer();
+    };
+    recogniser.onerror = (event) => {
+      if (ended || this.disposed) return;
+      if (event.error === 'not-allowed') this.addStatus(microphoneDeniedText, 'warn');
+    };
+    recogniser.onend = () => {
+      if (ended || this.disposed) return;
+      finish();
+      this.heard(heardText);
+    };
+
+    this.webListening = { recogniser, finish };
+    armSilenceTimer();
+    this.speechInput.startLevelMeter(this.meter).catch(() => {});
+    try {
+      recogniser.start();
+    } catch {
+      finish();
+      this.setSnapshot({ liveTranscript: '', state: 'idle' });
+      this.busy = false;
+      this.addStatus(microphoneStartFailedText, 'warn');
+    }
+  }
+
+  // ---- lifecycle ---------------------------------------------------------
+
+  dispose = (): void => {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.currentRequest?.abort();
+    this.currentRequest = null;
+    this.speechOutput.stop();
+    const listening = this.webListening;
+    if (listening) {
+      listening.finish();
+      try {
+        listening.recogniser.abort();
+      } catch {
+        /* already ended */
+      }
+    }
+    this.speechInput.stopLevelMeter(this.meter);
+    if (this.nativeListening) {
+      this.nativeListening = false;
+      this.speechInput.stopNative();
+    }
+  };
+}
+
+export function createConversationController(options: ConversationControllerOptions = {}): ConversationController {
+  return new Controller(options);
+}

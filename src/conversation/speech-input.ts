@@ -1,0 +1,258 @@
+/**
+ * Hearing a spoken question: the native `Voice` plugin in the Android app, the web view's
+ * recogniser elsewhere, and the microphone level of a web listening turn.
+ */
+import {
+  cancelFrame,
+  createAudioContext,
+  getSpeechRecognitionConstructor,
+  getUserMedia,
+  requestFrame,
+} from '../platform/speech';
+import { isVoicePluginAvailable, loadVoicePlugin, speechLanguage } from './speech-output';
+import type { VoiceListenerHandle } from './voice-plugin';
+
+export const permissionDeniedMessage = 'Microphone permission denied — allow it in Android settings.';
+export const recognitionFailedMessage = 'Speech recognition failed.';
+export const couldNotStartMessage = 'Could not start the microphone.';
+
+export interface NativeListenCallbacks {
+  onPartial(text: string): void;
+  onFinal(text: string): void;
+  onError(message: string): void;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+  }
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}
+
+/** One native listening turn; completes once listening has started or has failed to start. */
+export async function listenNative(callbacks: NativeListenCallbacks): Promise<void> {
+  if (!isVoicePluginAvailable()) return;
+  const handles: VoiceListenerHandle[] = [];
+  let done = false;
+  const removeAll = () => {
+    for (const handle of handles.splice(0)) {
+      try {
+        void Promise.resolve(handle.remove()).catch(() => {});
+      } catch {
+        /* already gone */
+      }
+    }
+  };
+  const end = (report: () => void) => {
+    if (done) return;
+    done = true;
+    removeAll();
+    report();
+  };
+  try {
+    const plugin = await loadVoicePlugin();
+    const permission = await plugin.requestPermissions();
+    if (permission?.granted !== true) {
+      done = true;
+      callbacks.onError(permissionDeniedMessage);
+      return;
+    }
+    handles.push(
+      await plugin.addListener('partial', (event) => {
+        if (!done) callbacks.onPartial(event?.text ?? '');
+      }),
+    );
+    handles.push(await plugin.addListener('result', (event) => end(() => callbacks.onFinal(event?.text ?? ''))));
+    handles.push(
+      await plugin.addListener('error', (event) => end(() => callbacks.onError(event?.message || recognitionFailedMessage))),
+    );
+    if (done) {
+      // The turn ended while the listeners were being registered.
+      removeAll();
+      return;
+    }
+    await plugin.startListening({ language: speechLanguage });
+  } catch (error) {
+    end(() => callbacks.onError(messageOf(error, couldNotStartMessage)));
+  }
+}
+
+/** Ends a native listening turn early; the plugin still sends its `result` or `error`. */
+export function stopNativeListening(): void {
+  if (!isVoicePluginAvailable()) return;
+  loadVoicePlugin()
+    .then((plugin) => plugin.stopListening())
+    .catch(() => {});
+}
+
+// ---- web recogniser --------------------------------------------------------
+
+export interface RecognitionAlternativeLike {
+  transcript: string;
+}
+export interface RecognitionResultLike {
+  readonly isFinal: boolean;
+  readonly length: number;
+  readonly [index: number]: RecognitionAlternativeLike | undefined;
+}
+export interface RecognitionResultEventLike {
+  readonly results: { readonly length: number; readonly [index: number]: RecognitionResultLike | undefined };
+}
+
+/** The parts of the web view's speech recogniser that listening uses. */
+export interface WebRecogniser {
+  lang: string;
+  continuous: boolean;
+  interimResults: boolean;
+  onresult: ((event: RecognitionResultEventLike) => void) | null;
+  onerror: ((event: { error?: string }) => void) | null;
+  onend: ((event: unknown) => void) | null;
+  start(): void;
+  stop(): void;
+  abort(): void;
+}
+
+/** A new recogniser, under its standard or vendor-prefixed name, or null where the web view has none. */
+export function createWebRecogniser(): WebRecogniser | null {
+  const Recogniser = getSpeechRecognitionConstructor();
+  if (!Recogniser) return null;
+  try {
+    return new Recogniser() as WebRecogniser;
+  } catch {
+    return null;
+  }
+}
+
+// ---- level meter -------------------------------------------------------------
+
+export interface CaptureLike {
+  getTracks(): { stop(): void }[];
+}
+export interface AnalyserLike {
+  fftSize: number;
+  getFloatTimeDomainData(samples: Float32Array<ArrayBuffer>): void;
+}
+export interface AudioGraphLike {
+  createMediaStreamSource(capture: never): { connect(node: never): unknown };
+  createAnalyser(): AnalyserLike;
+  close(): Promise<void>;
+}
+
+/** Microphone capture, audio graph and display frames, replaceable in tests. */
+export interface LevelMeterMedia {
+  getUserMedia(constraints: { audio: true }): Promise<CaptureLike>;
+  createAudioContext(): AudioGraphLike | null;
+  requestFrame(callback: () => void): number;
+  cancelFrame(id: number): void;
+}
+
+export const webLevelMeterMedia: LevelMeterMedia = {
+  getUserMedia: (constraints) => getUserMedia(constraints),
+  createAudioContext: () => createAudioContext() as unknown as AudioGraphLike | null,
+  requestFrame: (callback) => requestFrame(() => callback()),
+  cancelFrame: (id) => cancelFrame(id),
+};
+
+/** The controller's cells of the level meter. */
+export interface LevelMeterCells {
+  capture: CaptureLike | null;
+  audio: AudioGraphLike | null;
+  readonly rmsRef: { current: number };
+  /** Counts starts and stops, so a capture that opens after a stop is released. */
+  generation: number;
+  frame: number | null;
+  readonly media: LevelMeterMedia;
+}
+
+export function levelMeterCells(rmsRef: { current: number }, media: LevelMeterMedia = webLevelMeterMedia): LevelMeterCells {
+  return { capture: null, audio: null, rmsRef, generation: 0, frame: null, media };
+}
+
+export const analyserSize = 1024;
+
+/** The waveform level of a block of samples: RMS × 6, capped at 1. */
+export function levelOf(samples: ArrayLike<number>): number {
+  if (samples.length === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const s = samples[i]!;
+    sum += s * s;
+  }
+  return Math.min(1, Math.sqrt(sum / samples.length) * 6);
+}
+
+function releaseCapture(capture: CaptureLike): void {
+  try {
+    for (const track of capture.getTracks()) track.stop();
+  } catch {
+    /* already released */
+  }
+}
+
+export async function startLevelMeter(cells: LevelMeterCells): Promise<void> {
+  const generation = ++cells.generation;
+  const capture = await cells.media.getUserMedia({ audio: true });
+  if (cells.generation !== generation) {
+    // Stopped while the capture was opening.
+    releaseCapture(capture);
+    return;
+  }
+  cells.capture = capture;
+  const audio = cells.media.createAudioContext();
+  if (!audio) return;
+  cells.audio = audio;
+  const analyser = audio.createAnalyser();
+  analyser.fftSize = analyserSize;
+  audio.createMediaStreamSource(capture as never).connect(analyser as never);
+  const samples = new Float32Array(analyserSize);
+  const tick = () => {
+    cells.frame = null;
+    if (cells.audio !== audio) return;
+    analyser.getFloatTimeDomainData(samples);
+    cells.rmsRef.current = levelOf(samples);
+    cells.frame = cells.media.requestFrame(tick);
+  };
+  cells.frame = cells.media.requestFrame(tick);
+}
+
+export function stopLevelMeter(cells: LevelMeterCells): void {
+  cells.generation++;
+  cells.rmsRef.current = 0;
+  if (cells.capture) releaseCapture(cells.capture);
+  cells.capture = null;
+  if (cells.audio) {
+    const audio = cells.audio;
+    cells.audio = null;
+    try {
+      audio.close().catch(() => {});
+    } catch {
+      /* already closed */
+    }
+  }
+  if (cells.frame !== null) {
+    cells.media.cancelFrame(cells.frame);
+    cells.frame = null;
+  }
+}
+
+/** The controller's speech input, replaceable in tests. */
+export interface SpeechInput {
+  isNativeAvailable(): boolean;
+  listenNative(callbacks: NativeListenCallbacks): Promise<void>;
+  stopNative(): void;
+  createWebRecogniser(): WebRecogniser | null;
+  startLevelMeter(cells: LevelMeterCells): Promise<void>;
+  stopLevelMeter(cells: LevelMeterCells): void;
+}
+
+export const defaultSpeechInput: SpeechInput = {
+  isNativeAvailable: isVoicePluginAvailable,
+  listenNative,
+  stopNative: stopNativeListening,
+  createWebRecogniser,
+  startLevelMeter,
+  stopLevelMeter,
+};

@@ -1,0 +1,146 @@
+/** Reading answers aloud: the native `Voice` plugin first, the web view's synthesiser otherwise. */
+import { getNativeBridge, registerPlugin } from '../platform/native';
+import { createUtterance, getSpeechSynthesis } from '../platform/speech';
+import { voicePluginName, type VoicePlugin } from './voice-plugin';
+
+export const speechLanguage = 'en-US';
+
+export function isVoicePluginAvailable(): boolean {
+  const bridge = getNativeBridge();
+  return bridge.isNativePlatform() && bridge.isPluginAvailable(voicePluginName);
+}
+
+let pendingPlugin: Promise<VoicePlugin> | null = null;
+let testPlugin: VoicePlugin | null = null;
+
+/**
+ * A plain object that forwards to the plugin. Capacitor's proxy answers every property,
+ * `then` included, so handing the proxy itself to a promise would call the plugin.
+ */
+function forwarder(plugin: VoicePlugin): VoicePlugin {
+  return {
+    speak: (options) => plugin.speak(options),
+    stopSpeaking: () => plugin.stopSpeaking(),
+    requestPermissions: () => plugin.requestPermissions(),
+    startListening: (options) => plugin.startListening(options),
+    stopListening: () => plugin.stopListening(),
+    addListener: ((event: 'partial', listener: never) => plugin.addListener(event, listener)) as VoicePlugin['addListener'],
+  };
+}
+
+/** The plugin's interface, loaded once and shared by every caller, also those asking during the load. */
+export function loadVoicePlugin(): Promise<VoicePlugin> {
+  if (!pendingPlugin) {
+    pendingPlugin = Promise.resolve().then(() =>
+      forwarder(testPlugin ?? registerPlugin<VoicePlugin>(voicePluginName)),
+    );
+  }
+  return pendingPlugin;
+}
+
+/** Tests only: the plugin that `loadVoicePlugin` hands out (null: the registered one). */
+export function setVoicePluginForTesting(plugin: VoicePlugin | null): void {
+  testPlugin = plugin;
+  pendingPlugin = null;
+}
+
+/** True when the `Voice` plugin spoke the text; false when it is absent or could not speak. */
+export async function speakNative(text: string): Promise<boolean> {
+  if (!isVoicePluginAvailable()) return false;
+  try {
+    const plugin = await loadVoicePlugin();
+    await plugin.speak({ text, language: speechLanguage });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Asks the plugin to stop speaking, where it exists; never fails. */
+export async function stopNativeSpeech(): Promise<void> {
+  if (!isVoicePluginAvailable()) return;
+  try {
+    const plugin = await loadVoicePlugin();
+    await plugin.stopSpeaking();
+  } catch {
+    /* nothing was being said, or the plugin is gone */
+  }
+}
+
+/** The parts of the web view's synthesiser that speech output uses. */
+export interface UtteranceLike {
+  rate: number;
+  pitch: number;
+  onend: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export interface WebSynthesis {
+  getSynthesis(): { speak(utterance: never): void; cancel(): void } | null;
+  createUtterance(text: string): UtteranceLike | null;
+}
+
+export const webSynthesis: WebSynthesis = {
+  getSynthesis: () => getSpeechSynthesis() as ReturnType<WebSynthesis['getSynthesis']>,
+  createUtterance: (text) => createUtterance(text) as UtteranceLike | null,
+};
+
+/** Cancels what the web view's synthesiser says, where it has one. */
+export function cancelWebSpeech(web: WebSynthesis = webSynthesis): void {
+  try {
+    web.getSynthesis()?.cancel();
+  } catch {
+    /* nothing to cancel */
+  }
+}
+
+/** Reads an answer aloud; completes when the speech has ended, at once when there is nothing to say; never fails. */
+export async function speakReply(text: string, web: WebSynthesis = webSynthesis): Promise<void> {
+  if (!text.trim()) return;
+  if (await speakNative(text)) return;
+  let synthesis: ReturnType<WebSynthesis['getSynthesis']>;
+  let utterance: UtteranceLike | null;
+  try {
+    synthesis = web.getSynthesis();
+    utterance = synthesis ? web.createUtterance(text) : null;
+  } catch {
+    return;
+  }
+  if (!synthesis || !utterance) return;
+  const spoken = utterance;
+  spoken.rate = 1.02;
+  spoken.pitch = 1;
+  await new Promise<void>((resolve) => {
+    spoken.onend = () => resolve();
+    spoken.onerror = () => resolve();
+    try {
+      synthesis.cancel();
+      synthesis.speak(spoken as never);
+    } catch {
+      resolve();
+    }
+  });
+}
+
+/** The controller's speech output, replaceable in tests. */
+export interface SpeechOutput {
+  speakReply(text: string): Promise<void>;
+  /** Stops native and web speech; never fails. */
+  stop(): void;
+  /** Cancels the web view's speech only (the screen went away). */
+  cancelWeb(): void;
+}
+
+/** Speech output over a given web synthesiser (tests hand in fakes). */
+export function createSpeechOutput(web: WebSynthesis): SpeechOutput {
+  return {
+    speakReply: (text) => speakReply(text, web),
+    stop: () => {
+      void stopNativeSpeech();
+      cancelWebSpeech(web);
+    },
+    cancelWeb: () => cancelWebSpeech(web),
+  };
+}
+
+export const defaultSpeechOutput: SpeechOutput = createSpeechOutput(webSynthesis);

@@ -1,0 +1,83 @@
+/** Fakes for the conversation tests: an engine step driven by hand and a web synthesiser. */
+import type { EngineStep, EngineTurn } from '../engine-step';
+import type { UtteranceLike, WebSynthesis } from '../speech-output';
+
+export interface PendingAsk {
+  turn: EngineTurn;
+  deltas(...pieces: string[]): void;
+  finish(): void;
+  /** Fails with the given value (even undefined), or with a plain Error when called without one. */
+  fail(...error: [unknown?]): void;
+}
+
+/** Each question waits until the test delivers pieces and finishes or fails it. */
+export function createManualEngine(): { step: EngineStep; asks: PendingAsk[]; last(): PendingAsk } {
+  const asks: PendingAsk[] = [];
+  const step: EngineStep = (turn) =>
+    new Promise<void>((resolve, reject) => {
+      asks.push({
+        turn,
+        deltas: (...pieces) => {
+          for (const piece of pieces) turn.onDelta(piece);
+        },
+        finish: () => resolve(),
+        fail: (...error) => reject(error.length ? error[0] : new Error('Engine failed')),
+      });
+    });
+  return {
+    step,
+    asks,
+    last: () => {
+      const ask = asks.at(-1);
+      if (!ask) throw new Error('the engine was not asked');
+      return ask;
+    },
+  };
+}
+
+export interface FakeUtterance extends UtteranceLike {
+  text: string;
+}
+
+/** A web synthesiser that speaks until the test ends the utterance or someone cancels it. */
+export function createFakeSynthesis(): {
+  web: WebSynthesis;
+  spoken: string[];
+  cancels: number;
+  speaking(): boolean;
+  endSpeech(): void;
+} {
+  let current: FakeUtterance | null = null;
+  const state = {
+    spoken: [] as string[],
+    cancels: 0,
+    speaking: () => current !== null,
+    endSpeech: () => {
+      const utterance = current;
+      current = null;
+      utterance?.onend?.({});
+    },
+    web: {
+      getSynthesis: () => ({
+        speak: (utterance: never) => {
+          const u = utterance as FakeUtterance;
+          state.spoken.push(u.text);
+          current = u;
+        },
+        cancel: () => {
+          state.cancels++;
+          const utterance = current;
+          current = null;
+          utterance?.onerror?.({ error: 'interrupted' });
+        },
+      }),
+      createUtterance: (text: string): FakeUtterance => ({ text, rate: 0, pitch: 0, onend: null, onerror: null }),
+    } satisfies WebSynthesis,
+  };
+  return state;
+}
+
+/** Lets pending promise callbacks and zero timers run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

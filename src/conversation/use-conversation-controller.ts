@@ -1,0 +1,58 @@
+/** The assistant screen's one conversation controller, created once and disposed with the screen. */
+import { useEffect, useRef, useState } from 'react';
+import type { EngineKind, EngineSettings } from '../engines/ollama/engine-settings';
+import { useSnapshot } from '../shared/use-subscribable';
+import {
+  createConversationController,
+  type ConversationController,
+  type ConversationControllerOptions,
+  type ConversationSnapshot,
+} from './controller';
+
+export interface UseConversationControllerOptions
+  extends Omit<ConversationControllerOptions, 'getSettings' | 'switchEngine' | 'switchModel'> {
+  /** The newest settings; given again at every render, read by each turn when it starts. */
+  settings?: EngineSettings;
+  switchEngine?: (engine: EngineKind) => void;
+  switchModel?: (model: string) => void;
+}
+
+export function useConversationController(options: UseConversationControllerOptions = {}): {
+  controller: ConversationController;
+  snapshot: ConversationSnapshot;
+} {
+  const latest = useRef(options);
+  useEffect(() => {
+    latest.current = options;
+  });
+
+  const [controller, setController] = useState(() => create(latest));
+  useEffect(() => {
+    if (isDisposed(controller)) {
+      // Mounted again after a dispose (React's development double mount): start afresh.
+      setController(create(latest));
+      return;
+    }
+    controller.detectSpeechInput();
+    return () => {
+      disposedControllers.add(controller);
+      controller.dispose();
+    };
+  }, [controller]);
+
+  const snapshot = useSnapshot(controller);
+  return { controller, snapshot };
+}
+
+const disposedControllers = new WeakSet<ConversationController>();
+const isDisposed = (controller: ConversationController) => disposedControllers.has(controller);
+
+function create(latest: { readonly current: UseConversationControllerOptions }): ConversationController {
+  const { settings: _settings, switchEngine: _switchEngine, switchModel: _switchModel, ...seams } = latest.current;
+  return createConversationController({
+    ...seams,
+    getSettings: () => latest.current.settings,
+    switchEngine: (engine) => latest.current.switchEngine?.(engine),
+    switchModel: (model) => latest.current.switchModel?.(model),
+  });
+}

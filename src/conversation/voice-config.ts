@@ -1,0 +1,69 @@
+/** The assistant's fixed profile, and the split of a model's reasoning block from its answer. */
+
+export type ConversationState = 'idle' | 'listening' | 'thinking' | 'speaking';
+
+export const appName = "Kelu's Offline AI";
+export const appVersion = '3.2.1';
+/** Shown while the cloud engine is chosen; never sent in a request. */
+export const cloudModelLabel = 'google/gemini-2.5-flash';
+
+export const quickReplies: readonly string[] = Object.freeze(['Tell me more', 'Explain simply', 'Give an example', 'Summarise that']);
+
+export const systemPrompt = `You are ${appName}, a voice assistant. Answer directly, in plain spoken language. Never use <think> tags, markdown, lists or preambles. Max 3 short sentences.`;
+
+/** Ollama's own option names, sent as they stand. */
+export const ollamaOptions = Object.freeze({
+  temperature: 0.6,
+  top_p: 0.9,
+  top_k: 40,
+  repeat_penalty: 1.1,
+  num_predict: 160,
+  num_ctx: 2048,
+});
+
+export const stateLabels: Readonly<Record<ConversationState, string>> = Object.freeze({
+  idle: 'TAP TO TALK',
+  listening: 'LISTENING…',
+  thinking: 'THINKING…',
+  speaking: 'SPEAKING…',
+});
+
+/** Theme colour tokens (src/app/styles.css). */
+export const stateColours: Readonly<Record<ConversationState, 'mic-idle' | 'mic-listening' | 'mic-thinking' | 'mic-speaking'>> = Object.freeze({
+  idle: 'mic-idle',
+  listening: 'mic-listening',
+  thinking: 'mic-thinking',
+  speaking: 'mic-speaking',
+});
+
+export interface ReplyParts {
+  think: string;
+  answer: string;
+}
+
+const OPEN = '<think>';
+const CLOSE = '</think>';
+
+/** A finished reply: the first complete reasoning block, and the answer after it. */
+export function splitReasoning(text: string): ReplyParts {
+  const open = text.indexOf(OPEN);
+  if (open !== -1) {
+    const close = text.indexOf(CLOSE, open + OPEN.length);
+    if (close !== -1) {
+      return {
+        think: text.slice(open + OPEN.length, close).trim(),
+        answer: text.slice(close + CLOSE.length).trim(),
+      };
+    }
+  }
+  return { think: '', answer: text.trim() };
+}
+
+/** What a reply still streaming shows: nothing while a reasoning block is open. */
+export function stripReasoning(text: string): string {
+  const open = text.indexOf(OPEN);
+  if (open === -1) return text;
+  const close = text.indexOf(CLOSE, open + OPEN.length);
+  if (close === -1) return '';
+  return text.slice(close + CLOSE.length).trimStart();
+}

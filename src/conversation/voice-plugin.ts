@@ -1,0 +1,44 @@
+/**
+ * The `Voice` plugin of the Android app: native speech output and recognition.
+ * Its code lives in the Android project; the web app knows it by this contract only.
+ */
+
+export const voicePluginName = 'Voice';
+
+export interface VoiceListenerHandle {
+  remove(): Promise<void> | void;
+}
+
+export interface VoicePartialEvent {
+  /** The words recognised so far, replacing earlier partial texts. */
+  text?: string;
+}
+
+export interface VoiceResultEvent {
+  /** The final words of the listening turn. */
+  text?: string;
+}
+
+export interface VoiceErrorEvent {
+  message?: string;
+}
+
+export interface VoicePlugin {
+  /** Completes when the text has been spoken, or when speech was stopped; fails when it cannot speak. */
+  speak(options: { text: string; language: string }): Promise<void>;
+  /** Ends the current speech, so that a pending `speak` completes. */
+  stopSpeaking(): Promise<void>;
+  requestPermissions(): Promise<{ granted?: boolean }>;
+  /**
+   * Completes once listening has started. Then any number of `partial` events follow,
+   * then exactly one `result` or `error`.
+   */
+  startListening(options: { language: string }): Promise<void>;
+  /** Ends listening early; `result` or `error` still follows. */
+  stopListening(): Promise<void>;
+  addListener(event: 'partial', listener: (event: VoicePartialEvent) => void): Promise<VoiceListenerHandle>;
+  addListener(event: 'result', listener: (event: VoiceResultEvent) => void): Promise<VoiceListenerHandle>;
+  addListener(event: 'error', listener: (event: VoiceErrorEvent) => void): Promise<VoiceListenerHandle>;
+}
+
+export type VoiceEventName = 'partial' | 'result' | 'error';
