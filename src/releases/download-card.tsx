@@ -1,0 +1,115 @@
+import { Check, Copy, Download, LoaderCircle, ShieldCheck, Square, type LucideIcon } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { writeClipboardText } from '../platform/clipboard';
+import { useSnapshot } from '../shared/use-subscribable';
+import { formatMbOneDecimal } from './download-data';
+import { createIntegrityCheck } from './integrity-check';
+
+/** How long the digest's copy button reads "COPIÉ". */
+export const digestCopiedMs = 1600;
+
+export interface DownloadCardProps {
+  href: string;
+  fileName: string;
+  title: string;
+  meta: string;
+  sha256: string;
+  icon: LucideIcon;
+  bytes?: number;
+}
+
+const rowButton =
+  'inline-flex min-h-11 shrink-0 items-center justify-center gap-1.5 rounded-full border px-3 font-mono text-xs tracking-[0.14em] transition-colors';
+
+/** One package: its download link, its digest and an in-page integrity check. */
+export function DownloadCard({ href, fileName, title, meta, sha256, icon: Icon, bytes }: DownloadCardProps) {
+  // The check outlives the card on purpose: a running download ends by itself, unseen.
+  const [check] = useState(() => createIntegrityCheck({ href, expected: sha256 }));
+  const { status, received, detail } = useSnapshot(check);
+  const [copied, setCopied] = useState(false);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  const copy = async () => {
+    try {
+      await writeClipboardText(sha256);
+    } catch {
+      return;
+    }
+    setCopied(true);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setCopied(false);
+    }, digestCopiedMs);
+    timers.current.add(timer);
+  };
+
+  const checking = status === 'checking';
+  const progress = `CONTRÔLE SHA-256 · ${formatMbOneDecimal(received)}${bytes ? ` / ${formatMbOneDecimal(bytes)}` : ''}`;
+
+  return (
+    <article className="glass rounded-2xl p-3 sm:p-4">
+      <a
+        href={href}
+        download={fileName}
+        className="group flex min-h-14 items-center gap-3 rounded-xl border border-accent/30 bg-accent/10 px-3 py-2 transition-colors hover:border-accent/60 hover:bg-accent/15"
+      >
+        <Icon aria-hidden="true" size={24} className="shrink-0 text-accent" />
+        <span className="min-w-0 flex-1">
+          <span className="block font-mono text-sm font-semibold tracking-[0.12em] text-ink">{title}</span>
+          <span className="block text-xs text-muted">{meta}</span>
+        </span>
+        <Download aria-hidden="true" size={20} className="shrink-0 text-accent transition-transform group-hover:translate-y-0.5" />
+      </a>
+
+      <div className="mt-3 flex flex-wrap items-center gap-2">
+        <code title={sha256} className="block min-w-0 flex-1 basis-48 truncate font-mono text-xs text-muted">
+          SHA-256 {sha256}
+        </code>
+        <div className="flex shrink-0 gap-2">
+          <button
+            type="button"
+            onClick={() => void copy()}
+            aria-label={`${copied ? 'COPIÉ' : 'COPIER'} · SHA-256 ${fileName}`}
+            className={`${rowButton} ${copied ? 'border-success/40 bg-success/10 text-success' : 'border-white/10 bg-white/5 text-ink hover:border-accent/50 hover:text-accent'}`}
+          >
+            {copied ? <Check aria-hidden="true" size={14} /> : <Copy aria-hidden="true" size={14} />}
+            {copied ? 'COPIÉ' : 'COPIER'}
+          </button>
+          <button
+            type="button"
+            onClick={() => (checking ? check.stop() : void check.start())}
+            aria-label={`${checking ? 'STOP' : 'VÉRIFIER'} · ${fileName}`}
+            className={`${rowButton} ${checking ? 'border-warn/40 bg-warn/10 text-warn' : 'border-white/10 bg-white/5 text-ink hover:border-accent/50 hover:text-accent'}`}
+          >
+            {checking ? <Square aria-hidden="true" size={12} /> : <ShieldCheck aria-hidden="true" size={14} />}
+            {checking ? 'STOP' : 'VÉRIFIER'}
+          </button>
+        </div>
+      </div>
+
+      {checking && (
+        <p className="mt-2 flex items-center gap-2 font-mono text-xs tracking-[0.1em] text-muted">
+          <LoaderCircle aria-hidden="true" size={14} className="animate-spin motion-reduce:animate-none" />
+          <span>{progress}</span>
+        </p>
+      )}
+      <div aria-live="polite">
+        {status === 'ok' && <p className="mt-2 text-sm text-accent">Intégrité confirmée — le fichier publié correspond à l'empreinte.</p>}
+        {status === 'mismatch' && <p className="mt-2 text-sm text-warn">Empreinte invalide — n'installez pas ce fichier. {detail}</p>}
+        {status === 'error' && (
+          <p className="mt-2 text-sm text-warn">
+            Vérification indisponible depuis ce navigateur : {detail} — utilisez la commande ci-dessous après le téléchargement.
+          </p>
+        )}
+      </div>
+    </article>
+  );
+}

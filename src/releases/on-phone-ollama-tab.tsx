@@ -1,0 +1,144 @@
+import { CircleCheck, CircleX, LoaderCircle, PlugZap } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { testConnection, type ProbeResult } from '../engines/ollama/ollama-client';
+import { useEngineSettingsStore } from '../engines/ollama/use-engine-settings-store';
+import { CopyCommandBlock } from '../shared/copy-command-block';
+import {
+  phoneOllamaUrl,
+  phoneTips,
+  termuxInstallCommands,
+  termuxOneLiner,
+  termuxPullCommands,
+  termuxStartCommands,
+} from './download-data';
+import { tabIcons } from './tab-icons';
+
+export const silentProbeTimeoutMs = 2500;
+export const buttonTestTimeoutMs = 4000;
+
+const failureHint = 'Lance Termux, colle les commandes ci-dessus, garde Termux ouvert en arrière-plan puis retente.';
+
+function ResultPanel({ result, profileSaved }: { result: ProbeResult; profileSaved: boolean }) {
+  if (result.ok) {
+    const models = result.models.length ? result.models.join(', ') : 'aucun modèle téléchargé';
+    return (
+      <div role="status" className="glass flex gap-3 rounded-2xl border-accent/50 p-4">
+        <CircleCheck aria-hidden="true" size={22} className="mt-0.5 shrink-0 text-accent" />
+        <div className="min-w-0">
+          <p className="font-mono text-xs font-semibold tracking-[0.14em] text-accent">
+            OLLAMA ACTIF SUR CE TÉLÉPHONE · {result.latencyMs} MS
+          </p>
+          <p className="mt-1 break-words text-sm text-ink">
+            Version {result.version ?? '?'} · {models}
+            {profileSaved ? ' · profil enregistré sur localhost' : ''}
+          </p>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div role="status" className="glass flex gap-3 rounded-2xl border-warn/50 p-4">
+      <CircleX aria-hidden="true" size={22} className="mt-0.5 shrink-0 text-warn" />
+      <div className="min-w-0">
+        <p className="font-mono text-xs font-semibold tracking-[0.14em] text-warn">{result.reason}</p>
+        <p className="mt-1 text-sm text-muted">{result.hint || failureHint}</p>
+      </div>
+    </div>
+  );
+}
+
+/** Running Ollama inside Termux on the phone itself, with a test that saves the profile. */
+export function OnPhoneOllamaTab() {
+  const { store } = useEngineSettingsStore();
+  const [testing, setTesting] = useState(false);
+  const [result, setResult] = useState<ProbeResult | null>(null);
+  const [profileSaved, setProfileSaved] = useState(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    // A silent look: only a daemon that answers is shown, nothing is saved.
+    void testConnection(phoneOllamaUrl, { timeoutMs: silentProbeTimeoutMs }).then((probe) => {
+      if (shown.current && probe.ok) setResult(probe);
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const runTest = async () => {
+    setTesting(true);
+    setProfileSaved(false);
+    try {
+      const probe = await testConnection(phoneOllamaUrl, { timeoutMs: buttonTestTimeoutMs });
+      // A test that ends after the tab was left saves nothing: its store is gone.
+      if (!shown.current) return;
+      setResult(probe);
+      if (probe.ok) {
+        store.update({
+          engine: 'ollama',
+          host: phoneOllamaUrl,
+          scheme: 'http',
+          port: '11434',
+          relay: false,
+          hostTouched: true,
+          model: probe.models[0] ?? store.settings.model,
+        });
+        setProfileSaved(true);
+      }
+    } finally {
+      if (shown.current) setTesting(false);
+    }
+  };
+
+  const PhoneIcon = tabIcons.phone;
+  return (
+    <>
+      <section className="glass rounded-2xl p-4">
+        <h2 className="flex items-center gap-2 font-mono text-xs font-semibold tracking-[0.16em] text-ink">
+          <PhoneIcon aria-hidden="true" size={16} className="text-accent" />
+          MODÈLE EMBARQUÉ · 100 % HORS-LIGNE
+        </h2>
+        <p className="mt-2 text-sm leading-relaxed text-muted">
+          Ici le modèle tourne <strong className="font-semibold text-ink">dans le téléphone</strong> : ni Wi-Fi, ni ordinateur, ni internet.
+          L'APK parle à un démon Ollama installé sur l'appareil via Termux, sur{' '}
+          <code className="rounded-md bg-white/10 px-1.5 py-0.5 font-mono text-[0.85em] text-ink">{phoneOllamaUrl}</code>.
+        </p>
+      </section>
+
+      <section className="flex flex-col gap-3">
+        <h2 className="font-mono text-xs font-semibold tracking-[0.16em] text-ink">COMMANDES TERMUX · À COPIER</h2>
+        <CopyCommandBlock label="1 · INSTALLER OLLAMA" command={termuxInstallCommands} />
+        <CopyCommandBlock label="2 · DÉMARRER LE DÉMON" command={termuxStartCommands} />
+        <CopyCommandBlock label="3 · TÉLÉCHARGER UN MODÈLE" command={termuxPullCommands} />
+        <CopyCommandBlock label="TOUT EN UNE LIGNE" command={termuxOneLiner} />
+      </section>
+
+      <section className="flex flex-col gap-3">
+        <button
+          type="button"
+          onClick={() => void runTest()}
+          disabled={testing}
+          className="inline-flex min-h-12 items-center justify-center gap-2 self-start rounded-full bg-accent px-5 font-mono text-xs font-semibold tracking-[0.14em] text-ground transition-opacity hover:opacity-90 disabled:cursor-wait disabled:opacity-70"
+        >
+          {testing ? (
+            <LoaderCircle aria-hidden="true" size={16} className="animate-spin motion-reduce:animate-none" />
+          ) : (
+            <PlugZap aria-hidden="true" size={16} />
+          )}
+          {testing ? 'TEST EN COURS…' : 'TESTER LOCALHOST:11434'}
+        </button>
+        {result && <ResultPanel result={result} profileSaved={profileSaved} />}
+      </section>
+
+      <ul className="grid gap-3 sm:grid-cols-2">
+        {phoneTips.map(({ title, body }) => (
+          <li key={title} className="glass rounded-2xl p-4">
+            <p className="font-mono text-xs font-semibold tracking-[0.12em] text-ink">{title}</p>
+            <p className="mt-1 text-sm leading-relaxed text-muted">{body}</p>
+          </li>
+        ))}
+      </ul>
+    </>
+  );
+}

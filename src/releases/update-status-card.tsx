@@ -1,0 +1,46 @@
+import { BadgeCheck, RefreshCw, Sparkles } from 'lucide-react';
+import { useUpdateChecker } from './use-update-checker';
+
+/** Whether the running version is current, on every package tab of the download page. */
+export function UpdateStatusCard() {
+  const { snapshot, checker } = useUpdateChecker();
+  const { latest, currentVersion, updateAvailable } = snapshot;
+
+  let title: string;
+  let text: string;
+  if (updateAvailable && latest) {
+    title = `NOUVELLE VERSION DISPONIBLE · v${latest.version}`;
+    text =
+      typeof latest.notes === 'string'
+        ? latest.notes
+        : `Vous utilisez la v${currentVersion} — téléchargez l'APK ci-dessus pour mettre à jour.`;
+  } else if (latest) {
+    title = `À JOUR · v${currentVersion}`;
+    text = `Dernière publication : ${typeof latest.releasedAt === 'string' ? latest.releasedAt : '—'}.`;
+  } else {
+    title = `À JOUR · v${currentVersion}`;
+    text = 'Vérification de la dernière version…';
+  }
+  const Icon = updateAvailable ? Sparkles : BadgeCheck;
+
+  return (
+    <section
+      aria-label="Version"
+      className={`glass flex items-start gap-3 rounded-2xl p-4 ${updateAvailable ? 'border-accent/30' : ''}`}
+    >
+      <Icon aria-hidden="true" size={22} className={`mt-0.5 shrink-0 ${updateAvailable ? 'text-accent' : 'text-success'}`} />
+      <div className="min-w-0 flex-1" aria-live="polite">
+        <p className={`font-mono text-xs font-semibold tracking-[0.14em] ${updateAvailable ? 'text-accent' : 'text-success'}`}>{title}</p>
+        <p className="mt-1 text-sm text-muted">{text}</p>
+      </div>
+      <button
+        type="button"
+        onClick={() => void checker?.refresh()}
+        className="inline-flex min-h-11 shrink-0 items-center gap-1.5 rounded-full border border-white/10 bg-white/5 px-3 font-mono text-xs tracking-[0.14em] text-ink transition-colors hover:border-accent/50 hover:text-accent"
+      >
+        <RefreshCw aria-hidden="true" size={14} />
+        CHECK
+      </button>
+    </section>
+  );
+}
