@@ -4,31 +4,11 @@ import {
   EngineSettingsDialogState,
   scanProgressText,
   suggestedHosts,
-  type EngineDialogServices,
 } from './engine-settings-dialog-state';
 import type { ProbeResult } from './ollama-client';
+import { deferred, fakeDialogServices, reachedProbe } from './testing/dialog-fakes';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
-const okProbe = (url: string) =>
-  ({ ok: true, url, scheme: 'http', hostname: new URL(url).hostname, port: new URL(url).port, version: '1', models: [], latencyMs: 3 }) as ProbeResult;
-
-function services(overrides: Partial<EngineDialogServices>): EngineDialogServices {
-  return {
-    testConnection: vi.fn(async (host: string) => okProbe(host)),
-    ensureModel: vi.fn(async ({ model }) => ({ model, pulled: false, substituted: false })),
-    scanLan: vi.fn(async () => ({ hosts: [], subnet: null, subnetUnavailable: true })),
-    isMixedContentBlocked: () => false,
-    isScanBlocked: () => false,
-    ...overrides,
-  } as EngineDialogServices;
-}
+const okProbe = (url: string) => reachedProbe(url, { models: [] });
 
 describe('dialog state after closing', () => {
   it('still commits a passing save and an activation, but shows nothing more', async () => {
@@ -38,7 +18,7 @@ describe('dialog state after closing', () => {
     const state = new EngineSettingsDialogState(
       defaultEngineSettings,
       onChange,
-      services({ testConnection: vi.fn(() => probe.promise), ensureModel: vi.fn(() => activation.promise) }),
+      fakeDialogServices({ testConnection: vi.fn(() => probe.promise), ensureModel: vi.fn(() => activation.promise) }),
     );
     state.editHost('http://127.0.0.1:11434');
     const saving = state.testAndSave();
@@ -61,7 +41,7 @@ describe('dialog state: save during edits', () => {
     const state = new EngineSettingsDialogState(
       defaultEngineSettings,
       onChange,
-      services({ testConnection: vi.fn(() => probe.promise) }),
+      fakeDialogServices({ testConnection: vi.fn(() => probe.promise) }),
     );
     const saving = state.testAndSave();
     state.editModel('mistral');
@@ -82,7 +62,7 @@ describe('dialog state: scans', () => {
       if (signals.length === 1) return first.promise;
       return { hosts: ['http://127.0.0.1:11434'], subnet: null, subnetUnavailable: true };
     });
-    const state = new EngineSettingsDialogState(defaultEngineSettings, vi.fn(), services({ scanLan } as never));
+    const state = new EngineSettingsDialogState(defaultEngineSettings, vi.fn(), fakeDialogServices({ scanLan } as never));
     const one = state.scan();
     await state.scan();
     expect(signals[0]?.aborted).toBe(true);

@@ -8,60 +8,14 @@ import { EngineSettingsDialog } from './engine-settings-dialog';
 import type { EngineDialogServices } from './engine-settings-dialog-state';
 import type { ScanResult } from './lan-discovery';
 import type { ProbeResult } from './ollama-client';
+import {
+  deferred,
+  fakeDialogServices as fakeServices,
+  reachedProbe as reached,
+  unreachableProbe as unreachable,
+} from './testing/dialog-fakes';
 
 type Patch = Partial<EngineSettings>;
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-function reached(url: string, extra: Partial<ProbeResult> = {}): ProbeResult {
-  const parsed = new URL(url);
-  return {
-    ok: true,
-    url,
-    scheme: parsed.protocol === 'https:' ? 'https' : 'http',
-    hostname: parsed.hostname,
-    port: parsed.port || (parsed.protocol === 'https:' ? '443' : '80'),
-    version: '0.6.2',
-    models: ['llama3.2:1b', 'qwen2.5:0.5b'],
-    latencyMs: 42,
-    ...extra,
-  } as ProbeResult;
-}
-
-function unreachable(url: string): ProbeResult {
-  return {
-    ok: false,
-    url,
-    scheme: 'http',
-    reason: 'NO RESPONSE FROM 192.168.1.20:11434',
-    hint: 'Start Ollama with OLLAMA_HOST=0.0.0.0 OLLAMA_ORIGINS="*" ollama serve.',
-  } as ProbeResult;
-}
-
-function fakeServices(overrides: Partial<EngineDialogServices> = {}): EngineDialogServices {
-  return {
-    testConnection: vi.fn(async (host: string) => reached(host.trim().replace(/\/+$/, ''))),
-    ensureModel: vi.fn(async ({ model }) => ({ model, pulled: false, substituted: false })),
-    scanLan: vi.fn(async () => ({ hosts: [], subnet: null, subnetUnavailable: true })),
-    isMixedContentBlocked: () => false,
-    isScanBlocked: () => false,
-    ...overrides,
-  } as EngineDialogServices;
-}
 
 /** Stands in for the screen: holds the committed settings and merges every commit. */
 function setup(initial: Patch = {}, services = fakeServices(), autoDetecting = false) {

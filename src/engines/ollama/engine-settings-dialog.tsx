@@ -101,6 +101,37 @@ function ActionButton({
   );
 }
 
+/** A row of pickable addresses or names; the one equal to `selected` shows pressed. */
+function Chips({
+  items,
+  selected,
+  onPick,
+  label,
+  className = '',
+}: {
+  items: readonly string[];
+  selected: string;
+  onPick: (item: string) => void;
+  label?: string;
+  className?: string;
+}) {
+  return (
+    <div role={label ? 'group' : undefined} aria-label={label} className={`flex flex-wrap gap-2 ${className}`}>
+      {items.map((item) => (
+        <button
+          key={item}
+          type="button"
+          aria-pressed={selected === item}
+          onClick={() => onPick(item)}
+          className={`min-h-11 rounded-full border px-3 font-mono text-xs ${toggleClass(selected === item)}`}
+        >
+          {item}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 /** The engine choice and the Ollama connection, over the assistant screen. */
 export function EngineSettingsDialog({
   settings,
@@ -355,19 +386,12 @@ function OllamaSection({
       {snapshot.detectedHosts && (
         <div>
           <p className={caption}>DETECTED HOSTS</p>
-          <div className="mt-1.5 flex flex-wrap gap-2">
-            {snapshot.detectedHosts.map((host) => (
-              <button
-                key={host}
-                type="button"
-                aria-pressed={working.host === host}
-                onClick={() => state.pickHost(host)}
-                className={`min-h-11 rounded-full border px-3 font-mono text-xs ${toggleClass(working.host === host)}`}
-              >
-                {host}
-              </button>
-            ))}
-          </div>
+          <Chips
+            className="mt-1.5"
+            items={snapshot.detectedHosts}
+            selected={working.host}
+            onPick={(host) => state.pickHost(host)}
+          />
         </div>
       )}
 
@@ -432,19 +456,12 @@ function OllamaSection({
       </div>
 
       {listedModels && listedModels.length > 0 && (
-        <div role="group" aria-label="Installed models" className="flex flex-wrap gap-2">
-          {listedModels.map((name) => (
-            <button
-              key={name}
-              type="button"
-              aria-pressed={working.model === name}
-              onClick={() => state.editModel(name)}
-              className={`min-h-11 rounded-full border px-3 font-mono text-xs ${toggleClass(working.model === name)}`}
-            >
-              {name}
-            </button>
-          ))}
-        </div>
+        <Chips
+          label="Installed models"
+          items={listedModels}
+          selected={working.model}
+          onPick={(name) => state.editModel(name)}
+        />
       )}
 
       <div className="flex flex-wrap gap-2">
