@@ -2,6 +2,7 @@
 import { Hono } from 'hono';
 import { loadConfig, type ServerConfig } from './config';
 import { mountStaticFiles } from './static-files';
+import { ollamaRelay } from './ollama-relay';
 import { mountChat } from './chat';
 
 export interface AppHandle {
@@ -31,6 +32,7 @@ export async function createApp(overrides: Partial<ServerConfig> = {}): Promise<
   const routeModules: RouteModule[] = [
     // API route modules are listed here, each mounting its own paths.
     mountChat,
+    ollamaRelay,
   ];
   for (const mount of routeModules) {
     const closer = await mount(app, config);

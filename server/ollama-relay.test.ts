@@ -1,0 +1,270 @@
+import { Hono } from 'hono';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeOllama, type FakeOllama } from '../tests/fixtures/fake-ollama';
+import { loadConfig } from './config';
+import { listen, type RunningServer } from './listen';
+import { classifyAddress } from './ollama-address-policy';
+import { createOllamaRelay, createPinnedForwarder, type Forwarder, type Resolver } from './ollama-relay';
+
+// Names a real DNS would answer; nothing here ever asks one.
+const fakeDns: Record<string, string[]> = {
+  localhost: ['127.0.0.1', '::1'],
+  'lan.example': ['192.168.1.20'],
+  'metadata.example': ['169.254.169.254'],
+  'rebind.example': ['203.0.113.10', '10.0.0.1'],
+  'mapped.example': ['::ffff:10.1.2.3'],
+  'ula.example': ['fd00::5'],
+  'public.example': ['203.0.113.10', '2606:4700::1111'],
+};
+const fakeResolver: Resolver = async (name) => {
+  const found = fakeDns[name];
+  if (!found) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${name}`), { code: 'ENOTFOUND' });
+  return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+};
+
+function relayApp(options: { allowLoopbackForTests?: boolean; production?: boolean; env?: Record<string, string> } = {}) {
+  const forward = vi.fn<Forwarder>(async () => new Response('{"version":"0.6.8"}', { status: 200, headers: { 'content-type': 'application/json' } }));
+  const resolve = vi.fn(fakeResolver);
+  const app = new Hono();
+  const config = { ...loadConfig({}), production: options.production ?? false, env: options.env ?? {} };
+  void createOllamaRelay({ resolve, forward, allowLoopbackForTests: options.allowLoopbackForTests })(app, config);
+  return { app, forward, resolve };
+}
+
+const relayed = (target: string, path = 'api/version') => `/api/ollama/${path}?target=${encodeURIComponent(target)}`;
+
+describe('relay refusals (no connection is ever attempted)', () => {
+  it.each([
+    ['http://127.0.0.1:11434', 'loopback'],
+    ['http://localhost:11434', 'loopback'],
+    ['http://2130706433:11434', 'loopback'],
+    ['http://0x7f.0.0.1:11434', 'loopback'],
+    ['http://0177.0.0.1:11434', 'loopback'],
+    ['http://127.1:11434', 'loopback'],
+    ['http://0x7f000001', 'loopback'],
+    ['http://[::1]:11434', 'loopback'],
+    ['http://[::ffff:127.0.0.1]:11434', 'loopback'],
+    ['http://[0:0:0:0:0:ffff:7f00:1]', 'loopback'],
+    ['http://10.0.0.5:11434', 'private'],
+    ['http://012.0.0.5', 'private'],
+    ['http://172.16.0.1', 'private'],
+    ['http://172.31.255.255', 'private'],
+    ['http://192.168.1.20:11434', 'private'],
+    ['http://0xc0.0xa8.1.20', 'private'],
+    ['http://3232235796', 'private'],
+    ['http://lan.example:11434', 'private'],
+    ['http://rebind.example', 'private'],
+    ['http://mapped.example', 'private'],
+    ['http://[::ffff:192.168.1.1]', 'private'],
+    ['http://[::192.168.1.1]', 'private'],
+    ['http://[64:ff9b::a00:1]', 'private'],
+    ['http://[2002:c0a8:101::1]', 'private'],
+    ['http://[2001:0:4136:e378:8000:63bf:f5ff:fffe]', 'private'],
+    ['http://169.254.169.254', 'link-local'],
+    ['http://metadata.example', 'link-local'],
+    ['http://[fe80::1]', 'link-local'],
+    ['http://100.64.0.1', 'shared'],
+    ['http://100.127.255.254', 'shared'],
+    ['http://0.0.0.0:11434', 'unspecified'],
+    ['http://0', 'unspecified'],
+    ['http://[::]', 'unspecified'],
+    ['http://255.255.255.255', 'broadcast'],
+    ['http://224.0.0.1', 'multicast'],
+    ['http://[ff02::1]', 'multicast'],
+    ['http://[fc00::1]', 'unique-local'],
+    ['http://ula.example', 'unique-local'],
+    ['https://[fd12:3456::1]:8443', 'unique-local'],
+  ])('%s is refused as %s', async (target, kind) => {
+    const { app, forward } = relayApp();
+    const response = await app.request(relayed(target));
+    expect(response.status).toBe(403);
+    const body = (await response.json()) as { error: string };
+    expect(body.error).toMatch(/^The relay needs a publicly reachable host/);
+    expect(body.error).toContain(kind === 'shared' ? 'shared' : kind);
+    expect(forward).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['', 400],
+    ['not an address', 400],
+    ['ftp://203.0.113.10', 400],
+    ['file:///etc/passwd', 400],
+    ['http://user:secret@203.0.113.10', 400],
+    ['http://203.0.113.10/?x=1', 400],
+    ['http://unknown.example', 502],
+  ])('target %j answers %i without forwarding', async (target, status) => {
+    const { app, forward } = relayApp();
+    const response = await app.request(target ? relayed(target) : '/api/ollama/api/version');
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: string }).error).toBeTruthy();
+    expect(forward).not.toHaveBeenCalled();
+  });
+
+  it('the test-only allowance lets loopback through and nothing else, and never in production', async () => {
+    const allowed = relayApp({ allowLoopbackForTests: true });
+    expect((await allowed.app.request(relayed('http://127.0.0.1:11434'))).status).toBe(200);
+    expect((await allowed.app.request(relayed('http://192.168.1.20:11434'))).status).toBe(403);
+    expect((await allowed.app.request(relayed('http://169.254.169.254'))).status).toBe(403);
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const production = relayApp({ production: true, env: { OLLAMA_RELAY_TEST_ALLOW_LOOPBACK: '1' } });
+    expect((await production.app.request(relayed('http://127.0.0.1:11434'))).status).toBe(403);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('accepts only the five paths and GET or POST, and at most 1 MB of JSON', async () => {
+    const { app, forward } = relayApp();
+    const target = 'http://203.0.113.10:11434';
+    expect((await app.request(relayed(target, 'api/delete'))).status).toBe(404);
+    expect((await app.request(relayed(target, 'api/version/../../etc'))).status).toBe(404);
+    expect((await app.request(relayed(target, 'api/chat'), { method: 'PUT', body: '{}' })).status).toBe(405);
+    const big = JSON.stringify({ model: 'x', prompt: 'a'.repeat(1024 * 1024) });
+    expect((await app.request(relayed(target, 'api/generate'), { method: 'POST', body: big, headers: { 'content-type': 'application/json' } })).status).toBe(413);
+    expect((await app.request(relayed(target, 'api/chat'), { method: 'POST', body: 'not json', headers: { 'content-type': 'application/json' } })).status).toBe(400);
+    expect(forward).not.toHaveBeenCalled();
+  });
+
+  it('forwards a public name to the address it checked, keeping the host name in the address', async () => {
+    const { app, forward, resolve } = relayApp();
+    const body = JSON.stringify({ model: 'llama3.2:1b', messages: [], stream: true });
+    const response = await app.request(relayed('https://public.example:8443/', 'api/chat'), {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/json', cookie: 'session=1', authorization: 'Bearer x' },
+    });
+    expect(response.status).toBe(200);
+    expect(resolve).toHaveBeenCalledTimes(1);
+    const sent = forward.mock.calls[0]![0];
+    expect(sent.url.href).toBe('https://public.example:8443/api/chat');
+    expect(sent.pinned).toEqual({ address: '203.0.113.10', family: 4 });
+    expect(sent.contentType).toBe('application/json');
+    expect(new TextDecoder().decode(sent.body!)).toBe(body);
+  });
+
+  it('answers a redirect with 502 instead of following it', async () => {
+    const { app, forward } = relayApp();
+    forward.mockResolvedValueOnce(new Response(null, { status: 302, headers: { location: 'http://10.0.0.1/' } }));
+    const response = await app.request(relayed('http://203.0.113.10'));
+    expect(response.status).toBe(502);
+    expect(response.headers.get('location')).toBeNull();
+  });
+});
+
+describe('address classification', () => {
+  it.each([
+    ['8.8.8.8', 'public'],
+    ['172.15.255.255', 'public'],
+    ['172.32.0.0', 'public'],
+    ['100.63.255.255', 'public'],
+    ['100.128.0.0', 'public'],
+    ['2606:4700::1111', 'public'],
+    ['::ffff:8.8.8.8', 'public'],
+    ['2002:808:808::1', 'public'],
+    ['fec0::1', 'private'],
+    ['100::1', 'reserved'],
+    ['240.0.0.1', 'reserved'],
+    ['fe80::1%eth0', 'invalid'],
+  ])('%s is %s', (address, kind) => expect(classifyAddress(address)).toBe(kind));
+});
+
+describe('the pinned connector', () => {
+  let ollama: FakeOllama;
+  beforeAll(async () => {
+    ollama = await startFakeOllama({ models: ['llama3.2:1b'] });
+  });
+  afterAll(() => ollama.close());
+
+  it('connects to the checked address and keeps the original Host', async () => {
+    const connector = createPinnedForwarder(1000);
+    try {
+      // The name does not exist anywhere: only the pinned lookup can make this connect.
+      const response = await connector.forward({
+        url: new URL(`http://ollama.invalid:${ollama.port}/api/version`),
+        method: 'GET',
+        contentType: null,
+        body: null,
+        pinned: { address: '127.0.0.1', family: 4 },
+        signal: new AbortController().signal,
+      });
+      expect(await response.json()).toEqual({ version: '0.6.8' });
+      expect(ollama.requests.at(-1)!.headers.host).toBe(`ollama.invalid:${ollama.port}`);
+    } finally {
+      await connector.close();
+    }
+  });
+});
+
+describe('forwarding to the fake daemon on loopback', () => {
+  let ollama: FakeOllama;
+  let server: RunningServer;
+  let closeRelay: (() => void | Promise<void>) | undefined;
+
+  beforeAll(async () => {
+    ollama = await startFakeOllama({ models: ['llama3.2:1b'] });
+    const app = new Hono();
+    const config = { ...loadConfig({}), env: { OLLAMA_RELAY_TEST_ALLOW_LOOPBACK: '1', OLLAMA_RELAY_CONNECT_TIMEOUT_MS: '1000' } };
+    closeRelay = (await createOllamaRelay()(app, config)) ?? undefined;
+    server = await listen(app, 0, '127.0.0.1');
+  });
+  afterAll(async () => {
+    await server.close();
+    await closeRelay?.();
+    await ollama.close();
+  });
+  beforeEach(() => ollama.reset());
+
+  const via = (path: string, target = ollama.url) => `${server.url}${relayed(target, path)}`;
+  const chat = (init: RequestInit = {}) =>
+    fetch(via('api/chat'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ model: 'llama3.2:1b', messages: [{ role: 'user', content: 'Hi' }], stream: true }),
+      ...init,
+    });
+
+  it('passes the method, the JSON body and the content type on, and the status and body back', async () => {
+    const response = await chat();
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/x-ndjson');
+    expect(await response.text()).toContain('"done":true');
+    const received = ollama.requestsTo('api/chat')[0]!;
+    expect(received.method).toBe('POST');
+    expect(received.headers['content-type']).toBe('application/json');
+    expect(received.body).toEqual({ model: 'llama3.2:1b', messages: [{ role: 'user', content: 'Hi' }], stream: true });
+
+    ollama.setBehaviour('api/version', { status: 403, body: { error: 'origin not allowed' } });
+    const refused = await fetch(via('api/version'));
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({ error: 'origin not allowed' });
+  });
+
+  it('streams each line as it arrives', async () => {
+    ollama.setBehaviour('api/chat', { stall: 'after-first-line' });
+    const response = await chat();
+    const reader = response.body!.getReader();
+    const first = await reader.read();
+    expect(new TextDecoder().decode(first.value)).toContain('"content":"Hell"');
+    await reader.cancel();
+  });
+
+  it('cancels the forwarded request when the caller goes away', async () => {
+    ollama.setBehaviour('api/chat', { stall: 'after-first-line' });
+    const controller = new AbortController();
+    const response = await chat({ signal: controller.signal });
+    await response.body!.getReader().read();
+    const before = ollama.abortedResponses;
+    controller.abort();
+    await ollama.waitForAborted(before + 1);
+    expect(ollama.openResponses).toBe(0);
+  });
+
+  it('answers 502 with an error when the target does not answer', async () => {
+    const closed = await startFakeOllama();
+    const url = closed.url;
+    await closed.close();
+    const response = await fetch(via('api/version', url));
+    expect(response.status).toBe(502);
+    expect(((await response.json()) as { error: string }).error).toMatch(/could not reach 127\.0\.0\.1:\d+: the connection was refused/);
+  });
+});
