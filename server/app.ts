@@ -4,6 +4,7 @@ import { loadConfig, type ServerConfig } from './config';
 import { mountStaticFiles } from './static-files';
 import { ollamaRelay } from './ollama-relay';
 import { mountChat } from './chat';
+import { mountAccounts } from './auth/routes';
 
 export interface AppHandle {
   app: Hono;
@@ -33,6 +34,7 @@ export async function createApp(overrides: Partial<ServerConfig> = {}): Promise<
     // API route modules are listed here, each mounting its own paths.
     mountChat,
     ollamaRelay,
+    mountAccounts,
   ];
   for (const mount of routeModules) {
     const closer = await mount(app, config);

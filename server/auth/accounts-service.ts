@@ -1,0 +1,115 @@
+/**
+ * The accounts service: better-auth (e-mail and password, optional Google, cookie
+ * sessions) with its OAuth authorization server, on the accounts store.
+ */
+import { oauthProvider } from '@better-auth/oauth-provider';
+import { betterAuth } from 'better-auth';
+import { APIError, createAuthMiddleware } from 'better-auth/api';
+import { getMigrations } from 'better-auth/db/migration';
+import { jwt } from 'better-auth/plugins';
+import { openAccountsDatabase, type AccountsDatabase } from './database';
+import { createPendingAuthorizations, type PendingAuthorizations } from './pending-authorizations';
+import { loadOrCreateDevSecret, type AccountsSettings } from './settings';
+
+export const AUTH_BASE_PATH = '/api/auth';
+export const ACCOUNTS_BASE_PATH = '/api/accounts';
+/** Where the authorization server sends a visitor who must sign in, and one who must consent. */
+export const OAUTH_LOGIN_PATH = `${ACCOUNTS_BASE_PATH}/oauth/sign-in`;
+export const OAUTH_CONSENT_PATH = `${ACCOUNTS_BASE_PATH}/oauth/consent`;
+/** Header carrying the connecting address, set by the server itself (never taken from the client). */
+export const CLIENT_IP_HEADER = 'x-kelu-client-ip';
+
+export const GOOGLE_NOT_CONFIGURED = 'Google sign-in is not configured on this server.';
+/** Must match the password field's own rule on the sign-in page. */
+export const MIN_PASSWORD_LENGTH = 6;
+
+export interface RateLimitRule {
+  window: number;
+  max: number;
+}
+
+export interface AccountsServiceOptions {
+  /** Sign-in and sign-up limits per address, in seconds and attempts. */
+  signInLimit?: RateLimitRule;
+  signUpLimit?: RateLimitRule;
+}
+
+function buildAuth(settings: AccountsSettings, database: AccountsDatabase, secret: string, options: AccountsServiceOptions) {
+  const google = settings.google;
+  return betterAuth({
+    appName: "Kelu's Offline AI",
+    secret,
+    baseURL: settings.publicUrl ?? { allowedHosts: ['*'], protocol: 'auto', fallback: settings.fallbackUrl },
+    basePath: AUTH_BASE_PATH,
+    database: { db: database.db, type: 'postgres' },
+    telemetry: { enabled: false },
+    emailAndPassword: {
+      enabled: true,
+      minPasswordLength: MIN_PASSWORD_LENGTH,
+      autoSignIn: true,
+    },
+    socialProviders: google ? { google: { clientId: google.clientId, clientSecret: google.clientSecret } } : {},
+    rateLimit: {
+      enabled: true,
+      storage: 'database',
+      customRules: {
+        '/sign-in/email': options.signInLimit ?? { window: 60, max: 10 },
+        '/sign-up/email': options.signUpLimit ?? { window: 60, max: 5 },
+      },
+    },
+    advanced: {
+      useSecureCookies: settings.secureCookies,
+      defaultCookieAttributes: { httpOnly: true, sameSite: 'lax', secure: settings.secureCookies },
+      ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
+    },
+    hooks: {
+      before: createAuthMiddleware(async (ctx) => {
+        if (ctx.path === '/sign-in/social' && !google) {
+          throw new APIError('BAD_REQUEST', { message: GOOGLE_NOT_CONFIGURED, code: 'GOOGLE_NOT_CONFIGURED' });
+        }
+      }),
+    },
+    plugins: [
+      jwt(),
+      oauthProvider({
+        loginPage: OAUTH_LOGIN_PATH,
+        consentPage: OAUTH_CONSENT_PATH,
+        scopes: ['openid', 'profile', 'email', 'offline_access'],
+        // Registered loopback clients (tests, local tools) may use plain HTTP; everything else needs HTTPS.
+        allowInsecureRedirectUri: (url) => url.hostname === '127.0.0.1' || url.hostname === 'localhost',
+      }),
+    ],
+  });
+}
+
+export type AuthServer = ReturnType<typeof buildAuth>;
+
+export interface AccountsService {
+  auth: AuthServer;
+  pending: PendingAuthorizations;
+  secret: string;
+  description: string;
+  close(): Promise<void>;
+}
+
+export async function openAccountsService(settings: AccountsSettings, options: AccountsServiceOptions = {}): Promise<AccountsService> {
+  const secret = settings.secret ?? (await loadOrCreateDevSecret(settings.dataDir));
+  const database = await openAccountsDatabase(settings);
+  try {
+    const auth = buildAuth(settings, database, secret, options);
+    const { runMigrations } = await getMigrations(auth.options);
+    await runMigrations();
+    const pending = createPendingAuthorizations(database.db);
+    await pending.migrate();
+    return {
+      auth,
+      pending,
+      secret,
+      description: database.description,
+      close: () => database.close(),
+    };
+  } catch (error) {
+    await database.close().catch(() => undefined);
+    throw error;
+  }
+}

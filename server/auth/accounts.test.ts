@@ -1,0 +1,422 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Hono } from 'hono';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApp } from '../app';
+import { loadConfig } from '../config';
+import { listen, type RunningServer } from '../listen';
+import { openAccountsService } from './accounts-service';
+import { registerOAuthClient } from './register-client';
+import { authorizeAddressFromSignedQuery, createAccountsRoutes, type MountAccountsOptions } from './routes';
+import { readAccountsSettings } from './settings';
+import { CookieClient, location, pkcePair } from './testing/cookie-client';
+
+interface TestServer {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+function freshDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-accounts-'));
+}
+
+/** The whole app, as `npm start` builds it, with its own data folder. */
+async function startApp(env: { DATA_DIR: string } & Record<string, string>): Promise<TestServer> {
+  const dataDir = env.DATA_DIR;
+  const handle = await createApp({ logRequests: false, env });
+  const running = await listen(handle.app, 0, '127.0.0.1');
+  return {
+    url: running.url,
+    dataDir,
+    close: async () => {
+      await running.close();
+      await handle.close();
+    },
+  };
+}
+
+/** Only the accounts routes, with test-sized limits. */
+async function startAccounts(options: MountAccountsOptions, env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = env.DATA_DIR ?? freshDataDir();
+  const app = new Hono();
+  const closeRoutes = await createAccountsRoutes(options)(app, { ...loadConfig({}), env: { DATA_DIR: dataDir, ...env } });
+  let running: RunningServer;
+  try {
+    running = await listen(app, 0, '127.0.0.1');
+  } catch (error) {
+    if (typeof closeRoutes === 'function') await closeRoutes();
+    throw error;
+  }
+  return {
+    url: running.url,
+    dataDir,
+    close: async () => {
+      await running.close();
+      if (typeof closeRoutes === 'function') await closeRoutes();
+    },
+  };
+}
+
+const CALLBACK = 'http://127.0.0.1:9/callback';
+
+/** Opens the store on its own (the server must be stopped), makes an owner account and registers a client. */
+async function registerTestClient(env: Record<string, string>, name: string) {
+  const service = await openAccountsService(readAccountsSettings(env, false));
+  try {
+    const ownerEmail = `owner-${Date.now()}@example.com`;
+    await service.auth.api.signUpEmail({ body: { email: ownerEmail, password: 'owner-password', name: 'Owner' } });
+    return await registerOAuthClient(service, { ownerEmail, name, redirectUris: [CALLBACK] });
+  } finally {
+    await service.close();
+  }
+}
+let counter = 0;
+const newEmail = () => `person${++counter}-${Date.now()}@example.com`;
+
+describe('accounts server', () => {
+  let server: TestServer;
+  let clientId: string;
+  let clientSecret: string;
+
+  beforeAll(async () => {
+    // Register the test client in the store first, as the command-line script does, then start the app on it.
+    const dataDir = freshDataDir();
+    const registered = await registerTestClient({ DATA_DIR: dataDir }, 'Test Notes');
+    clientId = registered.clientId;
+    clientSecret = registered.clientSecret ?? '';
+    // Many people sign up from one address in this suite: the limits are raised here and tested below.
+    server = await startAccounts({ signInLimit: { window: 60, max: 500 }, signUpLimit: { window: 60, max: 500 } }, { DATA_DIR: dataDir });
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  describe('e-mail and password', () => {
+    it('signs a new account in with an HttpOnly, SameSite=Lax session cookie', async () => {
+      const person = new CookieClient(server.url);
+      const email = newEmail();
+      const response = await person.signUp(email, 'secret1');
+      expect(response.status).toBe(200);
+      const cookie = response.headers.getSetCookie().find((line) => line.includes('session_token='));
+      expect(cookie).toMatch(/;\s*HttpOnly/i);
+      expect(cookie).toMatch(/;\s*SameSite=Lax/i);
+      expect(cookie).toMatch(/;\s*Path=\//i);
+      // Plain HTTP during development: a Secure cookie would never come back.
+      expect(cookie).not.toMatch(/;\s*Secure/i);
+
+      const session = await (await person.request('/api/auth/get-session')).json();
+      expect(session.user.email).toBe(email);
+    });
+
+    it('signs in with the right password and refuses a wrong one in its own words', async () => {
+      const email = newEmail();
+      await new CookieClient(server.url).signUp(email, 'secret1');
+
+      const wrong = new CookieClient(server.url);
+      const refused = await wrong.signIn(email, 'secret2');
+      expect(refused.status).toBe(401);
+      expect((await refused.json()).message).toBe('Invalid email or password');
+      expect(await (await wrong.request('/api/auth/get-session')).json()).toBeNull();
+
+      const right = new CookieClient(server.url);
+      expect((await right.signIn(email, 'secret1')).status).toBe(200);
+      expect((await (await right.request('/api/auth/get-session')).json()).user.email).toBe(email);
+    });
+
+    it('refuses a second account for the same address and a password under 6 characters', async () => {
+      const email = newEmail();
+      expect((await new CookieClient(server.url).signUp(email, 'secret1')).status).toBe(200);
+      const again = await new CookieClient(server.url).signUp(email, 'secret1');
+      expect(again.status).toBeGreaterThanOrEqual(400);
+      expect((await again.json()).message).toBeTruthy();
+      const short = await new CookieClient(server.url).signUp(newEmail(), '12345');
+      expect(short.status).toBe(400);
+      expect((await short.json()).message).toMatch(/short/i);
+    });
+
+  });
+
+  describe('authorization consent', () => {
+    /** Follows the client's authorization request to the consent page and returns its id. */
+    async function startAuthorization(person: CookieClient, state = 'st-1') {
+      const { challenge, verifier } = pkcePair();
+      const query = new URLSearchParams({
+        response_type: 'code',
+        client_id: clientId,
+        redirect_uri: CALLBACK,
+        scope: 'openid profile',
+        state,
+        code_challenge: challenge,
+        code_challenge_method: 'S256',
+      });
+      const authorize = `/api/auth/oauth2/authorize?${query}`;
+      let response = await person.request(authorize);
+      let next = location(response);
+      // The consent adapter hands the browser on to the consent page with an id.
+      for (let hop = 0; hop < 3 && !next.startsWith('/oauth/consent'); hop++) {
+        response = await person.request(next);
+        next = location(response);
+      }
+      const consent = new URL(next, server.url);
+      expect(consent.pathname).toBe('/oauth/consent');
+      const id = consent.searchParams.get('authorization_id') ?? '';
+      expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      return { id, verifier };
+    }
+
+    async function signedInPerson() {
+      const person = new CookieClient(server.url);
+      await person.signUp(newEmail(), 'secret1');
+      return person;
+    }
+
+    it('sends a visitor who is not signed in to the sign-in page, and back to the request afterwards', async () => {
+      const visitor = new CookieClient(server.url);
+      const { challenge } = pkcePair();
+      const query = new URLSearchParams({
+        response_type: 'code',
+        client_id: clientId,
+        redirect_uri: CALLBACK,
+        scope: 'openid',
+        state: 'abc',
+        code_challenge: challenge,
+        code_challenge_method: 'S256',
+      });
+      const login = location(await visitor.request(`/api/auth/oauth2/authorize?${query}`));
+      const signIn = new URL(location(await visitor.request(login)), server.url);
+      expect(signIn.pathname).toBe('/sign-in');
+      const next = signIn.searchParams.get('next') ?? '';
+      expect(next.startsWith('/api/auth/oauth2/authorize?')).toBe(true);
+      const asked = new URLSearchParams(next.split('?')[1]);
+      expect(Object.fromEntries(asked)).toMatchObject({ client_id: clientId, redirect_uri: CALLBACK, state: 'abc' });
+      expect(asked.has('sig')).toBe(false);
+
+      await visitor.signUp(newEmail(), 'secret1');
+      const consent = location(await visitor.request(location(await visitor.request(next))));
+      expect(consent).toMatch(/^\/oauth\/consent\?authorization_id=/);
+    });
+
+    it('shows the request details to its owner only', async () => {
+      const owner = await signedInPerson();
+      const { id } = await startAuthorization(owner);
+
+      const details = await owner.request(`/api/accounts/authorizations/${id}`);
+      expect(details.status).toBe(200);
+      expect(await details.json()).toEqual({ client: { name: 'Test Notes', redirect_uri: CALLBACK }, scope: 'openid profile' });
+
+      const stranger = await signedInPerson();
+      expect((await stranger.request(`/api/accounts/authorizations/${id}`)).status).toBe(404);
+      expect((await stranger.request(`/api/accounts/authorizations/${id}/approve`, { method: 'POST' })).status).toBe(404);
+
+      const visitor = new CookieClient(server.url);
+      const anonymous = await visitor.request(`/api/accounts/authorizations/${id}`);
+      expect(anonymous.status).toBe(401);
+      expect((await anonymous.json()).error).toBe('Sign in to continue.');
+    });
+
+    it('approving sends the browser to the client with a code that the client can exchange', async () => {
+      const owner = await signedInPerson();
+      const { id, verifier } = await startAuthorization(owner, 'keep-me');
+      const decided = await owner.request(`/api/accounts/authorizations/${id}/approve`, { method: 'POST' });
+      expect(decided.status).toBe(200);
+      const target = new URL((await decided.json()).redirect_url);
+      expect(`${target.origin}${target.pathname}`).toBe(CALLBACK);
+      expect(target.searchParams.get('state')).toBe('keep-me');
+      const code = target.searchParams.get('code') ?? '';
+      expect(code).not.toBe('');
+
+      const token = await fetch(`${server.url}/api/auth/oauth2/token`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Basic ${Buffer.from(`${clientId}:${clientSecret}`).toString('base64')}`,
+        },
+        body: new URLSearchParams({ grant_type: 'authorization_code', code, redirect_uri: CALLBACK, code_verifier: verifier }),
+      });
+      expect(token.status).toBe(200);
+      expect((await token.json()).access_token).toBeTruthy();
+    });
+
+    it('denying sends the browser to the client with access_denied, and an id decides once', async () => {
+      const owner = await signedInPerson();
+      const { id } = await startAuthorization(owner, 'st-deny');
+      const decided = await owner.request(`/api/accounts/authorizations/${id}/deny`, { method: 'POST' });
+      expect(decided.status).toBe(200);
+      const target = new URL((await decided.json()).redirect_url);
+      expect(`${target.origin}${target.pathname}`).toBe(CALLBACK);
+      expect(target.searchParams.get('error')).toBe('access_denied');
+      expect(target.searchParams.get('state')).toBe('st-deny');
+      expect(target.searchParams.has('code')).toBe(false);
+
+      const again = await owner.request(`/api/accounts/authorizations/${id}/approve`, { method: 'POST' });
+      expect(again.status).toBe(404);
+    });
+
+    it.each([
+      ['an unknown id of the right form', 'A'.repeat(43)],
+      ['an id of the wrong form', '..%2F..%2Fetc'],
+    ])('answers %s with not found', async (_label, id) => {
+      const owner = await signedInPerson();
+      const response = await owner.request(`/api/accounts/authorizations/${id}`);
+      expect(response.status).toBe(404);
+      expect((await response.json()).error).toMatch(/not found/);
+    });
+
+    it('refuses a consent step whose signed request was altered', async () => {
+      const owner = await signedInPerson();
+      const { challenge } = pkcePair();
+      const query = new URLSearchParams({
+        response_type: 'code',
+        client_id: clientId,
+        redirect_uri: CALLBACK,
+        scope: 'openid',
+        code_challenge: challenge,
+        code_challenge_method: 'S256',
+        prompt: 'consent',
+      });
+      const consentStep = location(await owner.request(`/api/auth/oauth2/authorize?${query}`));
+      expect(consentStep.startsWith('/api/accounts/oauth/consent?')).toBe(true);
+      const altered = consentStep.replace(encodeURIComponent(CALLBACK), encodeURIComponent('http://127.0.0.1:9/elsewhere'));
+      expect(altered).not.toBe(consentStep);
+      expect((await owner.request(altered)).status).toBe(400);
+    });
+  });
+});
+
+describe('accounts server limits', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startAccounts(
+      { signInLimit: { window: 60, max: 3 }, signUpLimit: { window: 60, max: 2 }, pendingLifetimeMs: 300 },
+      { PUBLIC_URL: 'https://localhost:8443' },
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('marks the session cookie Secure when the site is served over HTTPS', async () => {
+    const person = new CookieClient(server.url, 'https://localhost:8443');
+    const response = await person.signUp(newEmail(), 'secret1');
+    expect(response.status).toBe(200);
+    const cookie = response.headers.getSetCookie().find((line) => line.includes('session_token='));
+    expect(cookie).toMatch(/;\s*Secure/i);
+    expect(cookie).toMatch(/;\s*HttpOnly/i);
+    expect(cookie).toMatch(/;\s*SameSite=Lax/i);
+  });
+
+  it('limits sign-in and sign-up attempts per address', async () => {
+    const person = new CookieClient(server.url, 'https://localhost:8443');
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 4; attempt++) statuses.push((await person.signIn('nobody@example.com', 'wrong-password')).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    const limited = await person.signIn('nobody@example.com', 'wrong-password');
+    expect((await limited.json()).message).toBe('Too many requests. Please try again later.');
+
+    // A forged forwarding header does not buy a fresh allowance.
+    const forged = await person.request('/api/auth/sign-in/email', {
+      json: { email: 'nobody@example.com', password: 'wrong-password' },
+      headers: { 'x-forwarded-for': '203.0.113.9', 'x-kelu-client-ip': '203.0.113.9' },
+    });
+    expect(forged.status).toBe(429);
+
+    // The first test used one sign-up; one more passes, the next is limited.
+    expect((await person.signUp(newEmail(), 'secret1')).status).toBe(200);
+    expect((await person.signUp(newEmail(), 'secret1')).status).toBe(429);
+  });
+
+  it('lets a pending request expire', async () => {
+    const dataDir = server.dataDir;
+    expect(fs.existsSync(path.join(dataDir, 'auth-secret'))).toBe(true);
+    // Registering needs the store to itself: stop, register, start again on the same folder.
+    await server.close();
+    const { clientId } = await registerTestClient({ DATA_DIR: dataDir, PUBLIC_URL: 'https://localhost:8443' }, 'Short');
+    const app = new Hono();
+    const closeRoutes = await createAccountsRoutes({ pendingLifetimeMs: 300 })(app, {
+      ...loadConfig({}),
+      env: { DATA_DIR: dataDir, PUBLIC_URL: 'https://localhost:8443' },
+    });
+    const running = await listen(app, 0, '127.0.0.1');
+    server = {
+      url: running.url,
+      dataDir,
+      close: async () => {
+        await running.close();
+        if (typeof closeRoutes === 'function') await closeRoutes();
+      },
+    };
+
+    const person = new CookieClient(server.url, 'https://localhost:8443');
+    await person.signUp(newEmail(), 'secret1');
+    const { challenge } = pkcePair();
+    const query = new URLSearchParams({ response_type: 'code', client_id: clientId, redirect_uri: CALLBACK, scope: 'openid', code_challenge: challenge, code_challenge_method: 'S256' });
+    const consentStep = location(await person.request(`/api/auth/oauth2/authorize?${query}`));
+    const consentPage = new URL(location(await person.request(new URL(consentStep, server.url).pathname + new URL(consentStep, server.url).search)), server.url);
+    const id = consentPage.searchParams.get('authorization_id');
+    expect(id).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const details = await person.request(`/api/accounts/authorizations/${id}`);
+    expect(details.status).toBe(410);
+    expect((await details.json()).error).toMatch(/expired/);
+  });
+});
+
+describe('accounts in the whole app', () => {
+  it('serves the accounts routes, answering Google sign-in with a message for the person when Google is not set up', async () => {
+    const server = await startApp({ DATA_DIR: freshDataDir() });
+    try {
+      const response = await new CookieClient(server.url).request('/api/auth/sign-in/social', {
+        json: { provider: 'google', callbackURL: `${server.url}/` },
+      });
+      expect(response.status).toBe(400);
+      expect((await response.json()).message).toBe('Google sign-in is not configured on this server.');
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});
+
+describe('accounts settings', () => {
+  it('refuses to start in production without AUTH_SECRET, with a message saying what to set', async () => {
+    const dataDir = freshDataDir();
+    await expect(createApp({ logRequests: false, production: true, env: { NODE_ENV: 'production', DATA_DIR: dataDir } })).rejects.toThrow(
+      /AUTH_SECRET is not set/,
+    );
+  });
+
+  it('keeps the development secret in the data folder across restarts and locks the folder while open', async () => {
+    const dataDir = freshDataDir();
+    const settings = readAccountsSettings({ DATA_DIR: dataDir }, false);
+    const first = await openAccountsService(settings);
+    try {
+      await expect(openAccountsService(settings)).rejects.toThrow(/in use by another program/);
+    } finally {
+      await first.close();
+    }
+    const second = await openAccountsService(settings);
+    try {
+      expect(second.secret).toBe(first.secret);
+      expect(second.secret.length).toBeGreaterThanOrEqual(32);
+    } finally {
+      await second.close();
+    }
+    expect(fs.statSync(path.join(dataDir, 'auth-secret')).mode & 0o077).toBe(0);
+  }, 60_000);
+
+  it('offers Google only when both Google settings are present', () => {
+    expect(readAccountsSettings({ GOOGLE_CLIENT_ID: 'id' }, false).google).toBeNull();
+    expect(readAccountsSettings({ GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: 'shh' }, false).google).toEqual({ clientId: 'id', clientSecret: 'shh' });
+  });
+
+  it('rebuilds the client request for after sign-in without the signature or a forced new sign-in', () => {
+    const next = authorizeAddressFromSignedQuery('?client_id=c1&scope=openid&prompt=login+consent&max_age=0&exp=1&sig=abc&ba_iat=2&ba_param=x');
+    const params = new URLSearchParams(next.split('?')[1]);
+    expect(next.startsWith('/api/auth/oauth2/authorize?')).toBe(true);
+    expect(Object.fromEntries(params)).toEqual({ client_id: 'c1', scope: 'openid', prompt: 'consent' });
+  });
+});

@@ -1,0 +1,224 @@
+/**
+ * Accounts routes: better-auth under /api/auth, and the consent adapter under
+ * /api/accounts that turns the authorization server's consent step into a
+ * pending request with an `authorization_id`, looked up and decided by its owner.
+ */
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { verifyOAuthQueryParams } from '@better-auth/oauth-provider';
+import type { Context, Hono } from 'hono';
+import type { RouteModule } from '../app';
+import type { ServerConfig } from '../config';
+import {
+  ACCOUNTS_BASE_PATH,
+  AUTH_BASE_PATH,
+  CLIENT_IP_HEADER,
+  OAUTH_CONSENT_PATH,
+  OAUTH_LOGIN_PATH,
+  openAccountsService,
+  type AccountsService,
+  type AccountsServiceOptions,
+} from './accounts-service';
+import { readAccountsSettings, type AccountsSettings } from './settings';
+
+export const SIGN_IN_PAGE = '/sign-in';
+export const CONSENT_PAGE = '/oauth/consent';
+/** Longest a request may wait for a decision, whatever the authorization server allows. */
+const PENDING_LIFETIME_MS = 10 * 60 * 1000;
+
+/** Parameters the authorization server adds when it signs a request; the rest is the client's own request. */
+const SIGNATURE_PARAMS = ['sig', 'exp', 'ba_iat', 'ba_pl', 'ba_param'];
+
+export const messages = {
+  signInRequired: 'Sign in to continue.',
+  notFound: 'This authorization request was not found. Start again from the application.',
+  expired: 'This authorization request has expired. Start again from the application.',
+  invalidRequest: 'This authorization request is not valid or has expired. Start again from the application.',
+  unavailable: 'The accounts service is not available right now.',
+  decisionFailed: 'The authorization server did not accept the decision.',
+} as const;
+
+function signInAddress(next: string): string {
+  return `${SIGN_IN_PAGE}?next=${encodeURIComponent(next)}`;
+}
+
+/** The client's original authorization request, to be asked again once the person is signed in. */
+export function authorizeAddressFromSignedQuery(search: string): string {
+  const params = new URLSearchParams(search);
+  for (const name of SIGNATURE_PARAMS) params.delete(name);
+  // After signing in the person has just proved who they are; asking again would loop back here.
+  params.delete('max_age');
+  const prompt = (params.get('prompt') ?? '')
+    .split(' ')
+    .filter((value) => value && value !== 'login' && value !== 'create');
+  if (prompt.length) params.set('prompt', prompt.join(' '));
+  else params.delete('prompt');
+  return `${AUTH_BASE_PATH}/oauth2/authorize?${params.toString()}`;
+}
+
+function errorMessage(error: unknown, fallback: string): string {
+  const body = (error as { body?: { error_description?: unknown; message?: unknown; error?: unknown } } | null)?.body;
+  for (const value of [body?.error_description, body?.message, body?.error]) {
+    if (typeof value === 'string' && value.trim()) return value;
+  }
+  return fallback;
+}
+
+/** The accounts service opened once, on first use (or at start in production). */
+function lazyService(settings: AccountsSettings, options: AccountsServiceOptions) {
+  let opening: Promise<AccountsService> | null = null;
+  let opened: AccountsService | null = null;
+  return {
+    get(): Promise<AccountsService> {
+      if (!opening) {
+        opening = openAccountsService(settings, options).then(
+          (service) => {
+            opened = service;
+            console.log(`Accounts: ${service.description}.`);
+            return service;
+          },
+          (error: unknown) => {
+            opening = null;
+            throw error;
+          },
+        );
+      }
+      return opening;
+    },
+    async close() {
+      if (opening) await opening.catch(() => undefined);
+      await opened?.close();
+      opened = null;
+      opening = null;
+    },
+  };
+}
+
+/** better-auth reads the caller's address from a header: set it from the socket, never from the request. */
+function withClientAddress(c: Context): Request {
+  const headers = new Headers(c.req.raw.headers);
+  headers.delete(CLIENT_IP_HEADER);
+  let address: string | undefined;
+  try {
+    address = getConnInfo(c).remote.address;
+  } catch {
+    address = undefined;
+  }
+  if (address) headers.set(CLIENT_IP_HEADER, address);
+  const init: RequestInit & { duplex?: 'half' } = { method: c.req.raw.method, headers };
+  if (c.req.raw.method !== 'GET' && c.req.raw.method !== 'HEAD') {
+    init.body = c.req.raw.body;
+    init.duplex = 'half';
+  }
+  return new Request(c.req.raw.url, init);
+}
+
+export interface MountAccountsOptions extends AccountsServiceOptions {
+  /** Open the database at mount rather than on first use. */
+  eager?: boolean;
+  /** Longest a request may wait for a decision. */
+  pendingLifetimeMs?: number;
+}
+
+export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteModule {
+  return async (app: Hono, config: ServerConfig) => {
+    const settings = readAccountsSettings(config.env, config.production);
+    const service = lazyService(settings, options);
+    // A production server reports a broken store at start; elsewhere the store opens on first
+    // use, so servers that never serve accounts (most test suites) never touch the data folder.
+    if (options.eager ?? config.production) await service.get();
+
+    const withService = async (c: Context, run: (accounts: AccountsService) => Promise<Response>): Promise<Response> => {
+      let accounts: AccountsService;
+      try {
+        accounts = await service.get();
+      } catch (error) {
+        console.error(`Accounts service could not start: ${(error as Error).message}`);
+        return c.json({ error: messages.unavailable, message: messages.unavailable }, 503);
+      }
+      return run(accounts);
+    };
+
+    app.on(['GET', 'POST'], `${AUTH_BASE_PATH}/*`, (c) => withService(c, (accounts) => accounts.auth.handler(withClientAddress(c))));
+
+    // The authorization server sends a visitor who is not signed in here.
+    app.get(OAUTH_LOGIN_PATH, (c) => {
+      const search = new URL(c.req.url).search;
+      return c.redirect(signInAddress(authorizeAddressFromSignedQuery(search)), 302);
+    });
+
+    // ... and a signed-in person who must decide here.
+    app.get(OAUTH_CONSENT_PATH, (c) =>
+      withService(c, async (accounts) => {
+        const url = new URL(c.req.url);
+        const oauthQuery = url.search.slice(1);
+        const session = await accounts.auth.api.getSession({ headers: c.req.raw.headers });
+        if (!session) return c.redirect(signInAddress(`${url.pathname}${url.search}`), 302);
+        if (!(await verifyOAuthQueryParams(oauthQuery, accounts.secret))) {
+          return c.text(messages.invalidRequest, 400);
+        }
+        const signedExpiry = Number(url.searchParams.get('exp')) * 1000;
+        const expiresAt = new Date(Math.min(signedExpiry || Infinity, Date.now() + (options.pendingLifetimeMs ?? PENDING_LIFETIME_MS)));
+        const id = await accounts.pending.create({ userId: session.user.id, oauthQuery, expiresAt });
+        return c.redirect(`${CONSENT_PAGE}?authorization_id=${encodeURIComponent(id)}`, 302);
+      }),
+    );
+
+    /** The pending request, for its owner only; anyone else learns nothing about it. */
+    const ownedRequest = async (c: Context, accounts: AccountsService) => {
+      const session = await accounts.auth.api.getSession({ headers: c.req.raw.headers });
+      if (!session) return { failure: c.json({ error: messages.signInRequired }, 401) };
+      const pending = await accounts.pending.find(c.req.param('id') ?? '');
+      if (!pending || pending.userId !== session.user.id) return { failure: c.json({ error: messages.notFound }, 404) };
+      if (pending.expiresAt.getTime() <= Date.now()) {
+        await accounts.pending.remove(pending.id);
+        return { failure: c.json({ error: messages.expired }, 410) };
+      }
+      return { pending };
+    };
+
+    app.get(`${ACCOUNTS_BASE_PATH}/authorizations/:id`, (c) =>
+      withService(c, async (accounts) => {
+        const { pending, failure } = await ownedRequest(c, accounts);
+        if (!pending) return failure;
+        const query = new URLSearchParams(pending.oauthQuery);
+        const clientId = query.get('client_id') ?? '';
+        const context = await accounts.auth.$context;
+        const client = clientId
+          ? await context.adapter.findOne<{ name?: string | null }>({ model: 'oauthClient', where: [{ field: 'clientId', value: clientId }] })
+          : null;
+        const name = client?.name?.trim() || undefined;
+        const redirectUri = query.get('redirect_uri') || undefined;
+        const scope = query.get('scope') || undefined;
+        return c.json({ client: { name, redirect_uri: redirectUri }, scope }, 200, { 'Cache-Control': 'no-store' });
+      }),
+    );
+
+    for (const decision of ['approve', 'deny'] as const) {
+      app.post(`${ACCOUNTS_BASE_PATH}/authorizations/:id/${decision}`, (c) =>
+        withService(c, async (accounts) => {
+          const { pending, failure } = await ownedRequest(c, accounts);
+          if (!pending) return failure;
+          const headers = new Headers(c.req.raw.headers);
+          headers.set('accept', 'application/json');
+          let result: unknown;
+          try {
+            result = await accounts.auth.api.oauth2Consent({
+              body: { accept: decision === 'approve', oauth_query: pending.oauthQuery },
+              headers,
+            });
+          } catch (error) {
+            return c.json({ error: errorMessage(error, messages.decisionFailed) }, 400);
+          }
+          // One decision per request: the id cannot be used again.
+          await accounts.pending.remove(pending.id);
+          const url = (result as { url?: unknown } | null)?.url;
+          return c.json({ redirect_url: typeof url === 'string' ? url : undefined }, 200, { 'Cache-Control': 'no-store' });
+        }),
+      );
+    }
+
+    return () => service.close();
+  };
+}
+
+export const mountAccounts: RouteModule = createAccountsRoutes();
