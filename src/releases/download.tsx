@@ -101,7 +101,7 @@ export function ApkQrCard() {
         )}
       </div>
       <div className="w-full min-w-0 flex-1">
-        <h3 className="font-mono text-xs font-semibold tracking-[0.14em] text-ink">SCAN TO INSTALL ON ANDROID</h3>
+        <h2 className="font-mono text-xs font-semibold tracking-[0.14em] text-ink">SCAN TO INSTALL ON ANDROID</h2>
         <p className="mt-1 text-sm text-muted">Point your phone camera at this code — it opens the APK download link directly.</p>
         <code title={address} className="mt-2 block truncate font-mono text-xs text-accent">
           {address}
@@ -312,7 +312,7 @@ export function DownloadPage() {
           </p>
         </header>
 
-        <div role="tablist" aria-label="Choose your platform" className="glass grid grid-cols-2 gap-1 rounded-2xl p-1 sm:grid-cols-4">
+        <div role="tablist" aria-label="Choose your platform" className="glass grid grid-cols-2 gap-1 rounded-2xl p-1 sm:flex">
           {platformTabs.map(({ id, label }, index) => {
             const Icon = tabIcons[id];
             const selected = id === tab;
@@ -331,12 +331,12 @@ export function DownloadPage() {
                 tabIndex={selected ? 0 : -1}
                 onClick={() => setTab(id)}
                 onKeyDown={(event) => onTabKey(event, index)}
-                className={`inline-flex min-h-11 items-center justify-center gap-2 rounded-xl px-2 font-mono text-[11px] tracking-[0.12em] transition-colors sm:text-xs ${
+                className={`inline-flex min-h-11 items-center justify-center gap-1.5 rounded-xl px-2 py-1 text-center font-mono text-[11px] leading-tight tracking-[0.06em] transition-colors sm:flex-auto sm:gap-2 sm:px-3 sm:text-xs sm:tracking-[0.12em] ${
                   selected ? 'bg-accent text-ground' : 'text-muted hover:bg-white/5 hover:text-ink'
                 }`}
               >
                 <Icon aria-hidden="true" size={15} className="shrink-0" />
-                <span className="truncate">{label}</span>
+                <span>{label}</span>
               </button>
             );
           })}

@@ -26,17 +26,17 @@ export function UpdateStatusCard() {
   return (
     <section
       aria-label="Version"
-      className={`glass flex items-start gap-3 rounded-2xl p-4 ${updateAvailable ? 'border-accent/30' : ''}`}
+      className={`glass flex flex-wrap items-start gap-x-3 gap-y-2 rounded-2xl p-4 ${updateAvailable ? 'border-accent/30' : ''}`}
     >
       <Icon aria-hidden="true" size={22} className={`mt-0.5 shrink-0 ${updateAvailable ? 'text-accent' : 'text-success'}`} />
-      <div className="min-w-0 flex-1" aria-live="polite">
+      <div className="min-w-0 flex-1 basis-52" aria-live="polite">
         <p className={`font-mono text-xs font-semibold tracking-[0.14em] ${updateAvailable ? 'text-accent' : 'text-success'}`}>{title}</p>
-        <p className="mt-1 text-sm text-muted">{text}</p>
+        <p className="mt-1 text-sm leading-relaxed text-muted">{text}</p>
       </div>
       <button
         type="button"
         onClick={() => void checker?.refresh()}
-        className="inline-flex min-h-11 shrink-0 items-center gap-1.5 rounded-full border border-white/10 bg-white/5 px-3 font-mono text-xs tracking-[0.14em] text-ink transition-colors hover:border-accent/50 hover:text-accent"
+        className="ml-[34px] inline-flex min-h-11 shrink-0 items-center gap-1.5 rounded-full border border-white/10 bg-white/5 px-3 font-mono text-xs tracking-[0.14em] text-ink transition-colors hover:border-accent/50 hover:text-accent sm:ml-0"
       >
         <RefreshCw aria-hidden="true" size={14} />
         CHECK

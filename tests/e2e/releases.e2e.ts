@@ -1,0 +1,200 @@
+/**
+ * Releases in a real browser: the update banner, the download page's tabs and
+ * integrity check against the real server, the on-phone Ollama tab, screenshots.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import releaseData from '../../src/releases/release-data.json';
+import { writeStandInPackage } from '../fixtures/stand-in-packages';
+import { startAppServer, type AppServer } from './app-server';
+import { launchBrowser, newContext } from './browser';
+import { E2E_DIST, SCREENSHOT_DIR } from './paths';
+import { userAgents } from '../../src/releases/testing/user-agents';
+
+let browser: Browser;
+let server: AppServer;
+const downloads = path.join(E2E_DIST, 'downloads');
+const written: string[] = [];
+const wrongBytes = Buffer.from('not the published archive\n'.repeat(4000));
+
+beforeAll(async () => {
+  // The APK is the stand-in the release data describes; the Apple Silicon archive
+  // holds other bytes; the Intel archive is missing (404).
+  const { fileName, size } = releaseData.packages.apk;
+  written.push(await writeStandInPackage(downloads, fileName, size));
+  const arm = path.join(downloads, releaseData.packages['mac-arm64'].original_filename);
+  await fs.promises.writeFile(arm, wrongBytes);
+  written.push(arm);
+  await fs.promises.rm(path.join(downloads, releaseData.packages['mac-x64'].original_filename), { force: true });
+  server = await startAppServer();
+  browser = await launchBrowser();
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  for (const file of written) await fs.promises.rm(file, { force: true });
+});
+
+async function openPage(options: Parameters<typeof newContext>[1] = {}, initScripts: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(browser, options, initScripts);
+  const page = await context.newPage();
+  return { context, page };
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+
+describe('the download page', () => {
+  it.each([
+    ['a Linux desktop', undefined, 'ANDROID'],
+    ['Windows', userAgents.windows.ua, 'WINDOWS'],
+    ['an Intel Mac', userAgents.intelMac.ua, 'MACOS'],
+    ['an iPhone', userAgents.iPhone.ua, 'MACOS'],
+    ['an Android phone', userAgents.androidPhone.ua, 'ANDROID'],
+  ])('opens on the tab for %s', async (_name, userAgent, expected) => {
+    const { context, page } = await openPage(userAgent ? { userAgent } : {});
+    await page.goto(`${server.url}/download`);
+    await expect.poll(() => tab(page, expected).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tab', { selected: true }).count()).toBe(1);
+    await context.close();
+  });
+
+  it('shows only the chosen tab and starts it afresh', async () => {
+    const { context, page } = await openPage();
+    await page.goto(`${server.url}/download`);
+    await page.getByRole('heading', { name: "Get Kelu's Offline AI on your device" }).waitFor();
+    await page.getByText('DOWNLOAD APK · v3.2.1').waitFor();
+
+    await tab(page, 'WINDOWS').click();
+    await page.getByText('DOWNLOAD FOR WINDOWS · v3.2.1').waitFor();
+    expect(await page.getByText('Windows 10 / 11 · 64-bit · ZIP · 138 MB').count()).toBe(1);
+    expect(await page.getByText('DOWNLOAD APK · v3.2.1').count()).toBe(0);
+
+    await tab(page, 'MACOS').click();
+    await page.getByText('M1 – M4 · ZIP · 117 MB').waitFor();
+    await page.getByText('x86-64 · ZIP · 119 MB').waitFor();
+
+    // Keyboard: arrows move between tabs.
+    await tab(page, 'MACOS').focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => tab(page, 'WINDOWS').getAttribute('aria-selected')).toBe('true');
+
+    // The status card reads the manifest for the tab.
+    await page.getByText('NOUVELLE VERSION DISPONIBLE · v3.3.0').waitFor();
+    await context.close();
+  });
+
+  it('links each package with a save name and its digest', async () => {
+    const { context, page } = await openPage();
+    await page.goto(`${server.url}/download`);
+    const link = page.getByRole('link', { name: /DOWNLOAD APK/ });
+    expect(await link.getAttribute('href')).toBe(`${server.url}/downloads/kelu-offline-ai.apk`);
+    expect(await link.getAttribute('download')).toBe('kelu-offline-ai.apk');
+    const digest = releaseData.packages.apk.sha256;
+    expect(await page.getByTitle(digest).textContent()).toBe(`SHA-256 ${digest}`);
+    await context.close();
+  });
+});
+
+describe('the integrity check against the real server', () => {
+  it('confirms the published APK, counting up to its size', async () => {
+    const { context, page } = await openPage();
+    await page.goto(`${server.url}/download`);
+    await page.getByRole('button', { name: /VÉRIFIER · kelu-offline-ai\.apk/ }).click();
+    await page.getByText("Intégrité confirmée — le fichier publié correspond à l'empreinte.").waitFor();
+    expect(await page.getByRole('button', { name: /VÉRIFIER · kelu-offline-ai\.apk/ }).count()).toBe(1);
+    await context.close();
+  });
+
+  it('reports a different file with the start of its digest, and a missing one with its status', async () => {
+    const { context, page } = await openPage({ userAgent: userAgents.intelMac.ua });
+    await page.goto(`${server.url}/download`);
+    await page.getByRole('button', { name: /VÉRIFIER · kelu-offline-ai-mac-arm64\.zip/ }).click();
+    const prefix = createHash('sha256').update(wrongBytes).digest('hex').slice(0, 16);
+    await page.getByText(`Empreinte invalide — n'installez pas ce fichier. Empreinte reçue : ${prefix}…`).waitFor();
+
+    await page.getByRole('button', { name: /VÉRIFIER · kelu-offline-ai-mac-x64\.zip/ }).click();
+    await page
+      .getByText('Vérification indisponible depuis ce navigateur : HTTP 404 — utilisez la commande ci-dessous après le téléchargement.')
+      .waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'download-mac-check-results.png'), fullPage: false });
+    await context.close();
+  });
+
+  it('stops midway back to the idle row, then checks again from 0', async () => {
+    const { context, page } = await openPage();
+    await page.goto(`${server.url}/download`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1_000_000, uploadThroughput: -1 });
+
+    await page.getByRole('button', { name: /VÉRIFIER · kelu-offline-ai\.apk/ }).click();
+    const progress = page.getByText(/^CONTRÔLE SHA-256 · \d+\.\d MB \/ 9\.5 MB$/);
+    await progress.waitFor();
+    await expect.poll(async () => Number(/· ([\d.]+) MB/.exec((await progress.textContent()) ?? '')?.[1] ?? 0), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'download-check-running.png') });
+    await page.getByRole('button', { name: /STOP · kelu-offline-ai\.apk/ }).click();
+    expect(await progress.count()).toBe(0);
+    expect(await page.getByText(/Intégrité|Empreinte|Vérification/).count()).toBe(0);
+
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await page.getByRole('button', { name: /VÉRIFIER · kelu-offline-ai\.apk/ }).click();
+    await page.getByText("Intégrité confirmée — le fichier publié correspond à l'empreinte.").waitFor();
+    await context.close();
+  });
+});
+
+describe('the digest copy button', () => {
+  it('reads COPIÉ for 1600 ms after a copy', async () => {
+    const { context, page } = await openPage({ permissions: ['clipboard-read', 'clipboard-write'] });
+    await page.goto(`${server.url}/download`);
+    await page.clock.install();
+    const button = page.getByRole('button', { name: /COPIER · SHA-256 kelu-offline-ai\.apk/ });
+    await button.click();
+    await page.getByRole('button', { name: /COPIÉ · SHA-256 kelu-offline-ai\.apk/ }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(releaseData.packages.apk.sha256);
+    await page.clock.runFor(1500);
+    expect(await page.getByRole('button', { name: /COPIÉ · SHA-256/ }).count()).toBe(1);
+    await page.clock.runFor(200);
+    await button.waitFor();
+    await context.close();
+  });
+});
+
+describe('look and accessibility', () => {
+  it.each(['ANDROID', 'SUR CE TÉLÉPHONE', 'WINDOWS', 'MACOS'])('has no axe violations on the %s tab', async (name) => {
+    const { context, page } = await openPage();
+    await page.goto(`${server.url}/download`);
+    await tab(page, name).click();
+    await page.waitForTimeout(300);
+    const results = await new AxeBuilder({ page }).analyze();
+    expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['phone', { width: 360, height: 780 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ])('draws every tab without sideways scrolling at %s size', async (size, viewport) => {
+    const { context, page } = await openPage({ viewport, deviceScaleFactor: 1 });
+    await page.goto(`${server.url}/download`);
+    await page.locator('img[alt="QR code to download the Kelu Android APK"]').waitFor();
+    for (const [name, file] of [
+      ['ANDROID', 'android'],
+      ['SUR CE TÉLÉPHONE', 'phone'],
+      ['WINDOWS', 'windows'],
+      ['MACOS', 'mac'],
+    ] as const) {
+      await tab(page, name).click();
+      await page.waitForTimeout(200);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `download-${file}-${size}.png`), fullPage: true });
+    }
+    await context.close();
+  });
+});
