@@ -208,6 +208,26 @@ function failureText(error: unknown): string {
   return 'no answer';
 }
 
+/** Hands the daemon's body on chunk by chunk; a caller that left ends it quietly. */
+function passThrough(body: ReadableStream<Uint8Array>, signal: AbortSignal): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      } catch (error) {
+        if (signal.aborted) controller.close();
+        else controller.error(error);
+      }
+    },
+    cancel(reason) {
+      return reader.cancel(reason).catch(() => {});
+    },
+  });
+}
+
 export function createOllamaRelay(options: RelayOptions = {}) {
   return (app: Hono, config: ServerConfig) => {
     const env = config.env;
@@ -268,7 +288,7 @@ export function createOllamaRelay(options: RelayOptions = {}) {
       if (type) headers.set('content-type', type);
       const empty = upstream.status === 204 || upstream.status === 205 || upstream.status === 304;
       if (empty) upstream.body?.cancel().catch(() => {});
-      return new Response(empty ? null : upstream.body, { status: upstream.status, headers });
+      return new Response(empty || !upstream.body ? null : passThrough(upstream.body, raw.signal), { status: upstream.status, headers });
     });
 
     return pinned ? () => pinned.close() : undefined;
