@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readLines } from './line-stream';
+import { readLineBatches, readLines } from './line-stream';
 
 // A real server that splits its body at awkward places.
 let server: http.Server;
@@ -71,5 +71,39 @@ describe('readLines over real HTTP', () => {
     })();
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
     expect(seen).toEqual(['first']);
+  });
+});
+
+describe('readLines leaving early', () => {
+  it('cancels the body when the loop stops before the end', async () => {
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(new TextEncoder().encode('a\nb\nc\n'));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const seen: string[] = [];
+    for await (const line of readLines(body)) {
+      seen.push(line);
+      if (line === 'b') break;
+    }
+    expect(seen).toEqual(['a', 'b']);
+    expect(cancelled).toBe(true);
+  });
+
+  it('hands out the lines of one chunk as one batch', async () => {
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(new TextEncoder().encode('a\nb\nc'));
+        c.enqueue(new TextEncoder().encode('d\n'));
+        c.close();
+      },
+    });
+    const batches: string[][] = [];
+    for await (const batch of readLineBatches(body)) batches.push(batch);
+    expect(batches).toEqual([['a', 'b'], ['cd']]);
   });
 });

@@ -3,49 +3,126 @@
  * (a character split across chunks arrives whole), split at line feeds, the
  * remainder kept for the next chunk. A last line without a line feed is dropped.
  * A carriage return before the line feed stays on the line; callers that care trim it.
+ * Leaving the loop early cancels the body; the signal ends the reading with an AbortError.
  */
-export async function* readLines(
+export function readLines(
   body: ReadableStream<Uint8Array>,
   signal?: AbortSignal | null,
 ): AsyncGenerator<string, void, undefined> {
+  const batches = readLineBatches(body, signal);
+  let batch: string[] = [];
+  let index = 0;
+  const ended: IteratorReturnResult<void> = { done: true, value: undefined };
+
+  const lines: AsyncGenerator<string, void, undefined> = {
+    next() {
+      // Lines already split are handed out without waiting for the body.
+      if (index < batch.length) {
+        if (signal?.aborted) return batches.next().then(() => ended);
+        return Promise.resolve({ done: false, value: batch[index++]! });
+      }
+      return batches.next().then((result) => {
+        if (result.done) return ended;
+        batch = result.value;
+        index = 1;
+        return { done: false, value: batch[0]! };
+      });
+    },
+    return: () => batches.return(undefined).then(() => ended),
+    throw: (error: unknown) => batches.throw(error).then(() => ended),
+    [Symbol.asyncIterator]() {
+      return lines;
+    },
+  };
+  return lines;
+}
+
+/**
+ * The same reading, one batch per piece of the body: every line that the piece completed,
+ * in order (never an empty batch). One wait per network chunk rather than one per line,
+ * for streams of many short lines.
+ */
+export function readLineBatches(
+  body: ReadableStream<Uint8Array>,
+  signal?: AbortSignal | null,
+): AsyncGenerator<string[], void, undefined> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
-  let buffer = '';
+  let rest = '';
+  let finished = false;
   const onAbort = () => {
     reader.cancel().catch(() => {});
   };
-  if (signal) {
-    if (signal.aborted) {
-      onAbort();
-      throw abortError(signal);
-    }
-    signal.addEventListener('abort', onAbort, { once: true });
-  }
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (signal?.aborted) throw abortError(signal);
-      if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      let start = 0;
-      let nl = buffer.indexOf('\n', start);
-      if (nl === -1) continue;
-      while (nl !== -1) {
-        yield buffer.slice(start, nl);
-        if (signal?.aborted) throw abortError(signal);
-        start = nl + 1;
-        nl = buffer.indexOf('\n', start);
-      }
-      buffer = buffer.slice(start);
-    }
-  } finally {
-    signal?.removeEventListener('abort', onAbort);
+  const listening = !!signal && !signal.aborted;
+  if (listening) signal.addEventListener('abort', onAbort, { once: true });
+  const ended: IteratorReturnResult<void> = { done: true, value: undefined };
+
+  const cleanup = () => {
+    if (finished) return;
+    finished = true;
+    if (listening) signal.removeEventListener('abort', onAbort);
     try {
       reader.releaseLock();
     } catch {
       /* a pending read keeps the lock; cancel already ended it */
     }
+  };
+
+  async function pull(): Promise<IteratorResult<string[], void>> {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal?.aborted) throw abortError(signal);
+      if (done) {
+        cleanup();
+        return ended;
+      }
+      const text = rest + decoder.decode(value, { stream: true });
+      let nl = text.indexOf('\n');
+      if (nl === -1) {
+        rest = text;
+        continue;
+      }
+      const out: string[] = [];
+      let start = 0;
+      while (nl !== -1) {
+        out.push(text.slice(start, nl));
+        start = nl + 1;
+        nl = text.indexOf('\n', start);
+      }
+      rest = text.slice(start);
+      return { done: false, value: out };
+    }
   }
+
+  const batches: AsyncGenerator<string[], void, undefined> = {
+    next() {
+      if (finished) return Promise.resolve(ended);
+      if (signal?.aborted) {
+        onAbort();
+        cleanup();
+        return Promise.reject(abortError(signal));
+      }
+      return pull().catch((error: unknown) => {
+        cleanup();
+        throw error;
+      });
+    },
+    return() {
+      if (!finished) {
+        reader.cancel().catch(() => {});
+        cleanup();
+      }
+      return Promise.resolve(ended);
+    },
+    throw(error: unknown) {
+      void batches.return(undefined);
+      return Promise.reject(error);
+    },
+    [Symbol.asyncIterator]() {
+      return batches;
+    },
+  };
+  return batches;
 }
 
 function abortError(signal: AbortSignal): unknown {
