@@ -2,11 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createApp, type AppHandle } from '../../server/app';
 import { listen, type RunningServer } from '../../server/listen';
 import { startFakeCloudUpstream, type FakeCloudUpstream } from '../../tests/fixtures/fake-cloud-upstream';
+import { defaultEngineSettings } from '../engines/ollama/engine-settings';
 import { isAbortError, setFetchForTesting } from '../platform/http';
 import { appUrl, cloudChatUrl, streamCloudChat } from './cloud-chat';
 import { createConversationController, type ChatMessage } from './controller';
 import { createSpeechOutput } from './speech-output';
 import { createFakeSynthesis } from './testing/fakes';
+
+const cloudSettings = () => ({ ...defaultEngineSettings, engine: 'cloud' as const });
 
 let upstream: FakeCloudUpstream;
 let handle: AppHandle;
@@ -96,7 +99,7 @@ describe('streamCloudChat through the real server', () => {
     serveFrom(server.url);
     upstream.reply({ kind: 'text', text: 'Paris is the capital of France.', pieceSize: 5, delayMs: 2 });
     const synth = createFakeSynthesis();
-    const controller = createConversationController({ speechOutput: createSpeechOutput(synth.web) });
+    const controller = createConversationController({ getSettings: cloudSettings, speechOutput: createSpeechOutput(synth.web) });
     const seen = new Set<string>();
     controller.subscribe(() => {
       const reply = controller.getSnapshot().entries.find((e) => e.kind === 'bot');
@@ -121,7 +124,7 @@ describe('streamCloudChat through the real server', () => {
     const bareServer = await listen(bare.app, 0, '127.0.0.1');
     try {
       serveFrom(bareServer.url);
-      const controller = createConversationController({ speechOutput: createSpeechOutput(createFakeSynthesis().web) });
+      const controller = createConversationController({ getSettings: cloudSettings, speechOutput: createSpeechOutput(createFakeSynthesis().web) });
       controller.send('Hi');
       await vi.waitFor(() => expect(controller.getSnapshot().state).toBe('idle'));
       const last = controller.getSnapshot().entries.at(-1)!;

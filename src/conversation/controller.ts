@@ -5,7 +5,8 @@
  */
 import { defaultEngineSettings, type EngineKind, type EngineSettings } from '../engines/ollama/engine-settings';
 import { Subscribable, type SnapshotSource } from '../shared/subscribable';
-import { askCloudOnly, type EngineStep, type EngineTurn } from './engine-step';
+import type { EngineStep, EngineTurn } from './engine-step';
+import { routeTurn, stopEngines } from './engine-routing';
 import { defaultSpeechInput, levelMeterCells, type LevelMeterCells, type LevelMeterMedia, type SpeechInput, type WebRecogniser } from './speech-input';
 import { defaultSpeechOutput, type SpeechOutput } from './speech-output';
 import { splitReasoning, stripReasoning, type ConversationState } from './voice-config';
@@ -57,7 +58,7 @@ export interface ConversationControllerOptions {
   getSettings?: () => EngineSettings | undefined;
   switchEngine?: (engine: EngineKind) => void;
   switchModel?: (model: string) => void;
-  /** The engine step of a turn. */
+  /** The engine step of a turn (default: the routing by the settings' engine). */
   askEngine?: EngineStep;
   /** Called by STOP after the request's token has fired (stops on-device generation). */
   stopEngines?: () => void;
@@ -113,6 +114,7 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
   private nativeListening = false;
 
   private readonly askEngine: EngineStep;
+  private readonly stopEngines: () => void;
   private readonly speechOutput: SpeechOutput;
   private readonly speechInput: SpeechInput;
 
@@ -124,7 +126,8 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
       liveTranscript: '',
       sttSupported: true,
     });
-    this.askEngine = options.askEngine ?? askCloudOnly;
+    this.askEngine = options.askEngine ?? routeTurn;
+    this.stopEngines = options.stopEngines ?? (() => stopEngines());
     this.speechOutput = options.speechOutput ?? defaultSpeechOutput;
     this.speechInput = options.speechInput ?? defaultSpeechInput;
     this.meter = levelMeterCells(this.rmsRef, options.levelMeterMedia);
@@ -256,7 +259,7 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
       this.currentRequest.abort();
       this.currentRequest = null;
     }
-    this.options.stopEngines?.();
+    this.stopEngines();
     this.speechOutput.stop();
     this.activeTurn = null;
     this.setSnapshot({ state: 'idle' });

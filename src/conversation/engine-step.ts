@@ -1,6 +1,5 @@
 /** The one step of a turn where an engine answers, and what the controller hands it. */
 import type { EngineKind, EngineSettings } from '../engines/ollama/engine-settings';
-import { streamCloudChat } from './cloud-chat';
 import type { ChatMessage, StatusTone } from './controller';
 
 export interface EngineTurn {
@@ -25,7 +24,3 @@ export interface EngineTurn {
 
 /** Completes when the answer is complete; fails with a message written for the person. */
 export type EngineStep = (turn: EngineTurn) => Promise<void>;
-
-/** Every question to the cloud engine. */
-export const askCloudOnly: EngineStep = (turn) =>
-  streamCloudChat({ messages: turn.history, signal: turn.signal, onDelta: turn.onDelta });

@@ -1,0 +1,95 @@
+/**
+ * Which engine answers a turn: the one named in the settings the turn started with.
+ * When a local engine (on-device or Ollama) fails, the cloud answers the same turn,
+ * and once it has, the engine choice switches to the cloud.
+ */
+import { stopDeviceChat, streamDeviceChat } from '../engines/device/llama-native';
+import { ensureModel, streamOllamaChat, type PullProgress } from '../engines/ollama/ollama-client';
+import { streamCloudChat } from './cloud-chat';
+import type { ChatMessage } from './controller';
+import type { EngineStep, EngineTurn } from './engine-step';
+import { systemPrompt } from './voice-config';
+
+/** The engine operations the routing calls; tests may hand in others. */
+export interface RoutedEngines {
+  streamCloudChat: typeof streamCloudChat;
+  streamDeviceChat: typeof streamDeviceChat;
+  stopDeviceChat: typeof stopDeviceChat;
+  ensureModel: typeof ensureModel;
+  streamOllamaChat: typeof streamOllamaChat;
+}
+
+export const realEngines: RoutedEngines = { streamCloudChat, streamDeviceChat, stopDeviceChat, ensureModel, streamOllamaChat };
+
+export const localHistoryLimit = 6;
+export const deviceFallbackStatus = 'ON-DEVICE MODEL UNAVAILABLE · SWITCHED TO CLOUD AI';
+export const ollamaFallbackStatus = 'LOCAL OLLAMA UNAVAILABLE · SWITCHED TO CLOUD AI';
+
+/** What the local engines receive: the system prompt and the newest 6 messages. */
+export function localPrompt(history: readonly ChatMessage[]): ChatMessage[] {
+  return [{ role: 'system', content: systemPrompt }, ...history.slice(-localHistoryLimit)];
+}
+
+/** The reply entry while Ollama prepares a model, e.g. "⤓ PREPARING LLAMA3.2:1B · pulling manifest 42%". */
+export function preparingText(model: string, progress: PullProgress): string {
+  const percent = progress.percent === null || progress.percent === undefined ? '' : ` ${progress.percent}%`;
+  return `⤓ PREPARING ${model.toUpperCase()} · ${progress.status}${percent}`;
+}
+
+export function createEngineRouting(engines: RoutedEngines = realEngines): EngineStep {
+  const askCloud = (turn: EngineTurn) =>
+    engines.streamCloudChat({ messages: turn.history, signal: turn.signal, onDelta: turn.onDelta });
+
+  const fallBack = async (turn: EngineTurn, status: string) => {
+    turn.resetReply();
+    await askCloud(turn);
+    turn.switchEngine('cloud');
+    turn.addStatus(status);
+  };
+
+  return async (turn) => {
+    const { settings, signal, onDelta } = turn;
+    if (settings.engine === 'device') {
+      try {
+        await engines.streamDeviceChat({ modelId: settings.deviceModel, messages: localPrompt(turn.history), onDelta, signal });
+        return;
+      } catch (error) {
+        if (turn.isStopped()) throw error;
+      }
+      await fallBack(turn, deviceFallbackStatus);
+      return;
+    }
+    if (settings.engine === 'ollama') {
+      const { host, model, relay } = settings;
+      try {
+        const ready = await engines.ensureModel({
+          host,
+          model,
+          relay,
+          signal,
+          onProgress: (progress) => turn.showReplyText(preparingText(model, progress)),
+        });
+        if (ready.model !== model) {
+          turn.switchModel(ready.model);
+          turn.addStatus(`OLLAMA MODEL · USING ${ready.model.toUpperCase()}`);
+        }
+        turn.resetReply();
+        await engines.streamOllamaChat({ host, relay, model: ready.model, messages: localPrompt(turn.history), onDelta, signal });
+        return;
+      } catch (error) {
+        if (turn.isStopped()) throw error;
+      }
+      await fallBack(turn, ollamaFallbackStatus);
+      return;
+    }
+    await askCloud(turn);
+  };
+}
+
+/** The engine step of every turn. */
+export const routeTurn: EngineStep = createEngineRouting();
+
+/** STOP's extra action: end any on-device generation, whatever the engine. */
+export function stopEngines(engines: RoutedEngines = realEngines): void {
+  void engines.stopDeviceChat().catch(() => {});
+}
