@@ -5,6 +5,9 @@
 
 export const launcherPluginName = 'Launcher';
 
+/** This app's own Android package name. */
+export const ownPackageName = 'app.kelu.offlineai';
+
 /** One installed app. */
 export interface PhoneApp {
   /** Android package name; identifies the app. */

@@ -14,7 +14,7 @@ import type {
   PackageNameOptions,
   PhoneApp,
 } from '../launcher-plugin';
-import { launcherPluginName } from '../launcher-plugin';
+import { launcherPluginName, ownPackageName } from '../launcher-plugin';
 
 export type LauncherMethod = keyof LauncherPlugin;
 
@@ -23,8 +23,7 @@ export interface FakeLauncherCall {
   options?: unknown;
 }
 
-/** The package name of this app on the phone. */
-export const ownPackageName = 'app.kelu.offlineai';
+export { ownPackageName };
 
 const dot = (colour: string) =>
   `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><rect width="48" height="48" rx="12" fill="${colour}"/></svg>`)}`;

@@ -1,0 +1,301 @@
+/**
+ * The launcher screen's state, free of any view: the clock, what the phone
+ * answered, the pinned apps, the drawer and its query, the held app and the
+ * notice. The screen opens it when shown and closes it when left; answers that
+ * arrive after closing are dropped.
+ */
+import { appName } from '../conversation/voice-config';
+import { wallClock } from '../platform/clock';
+import { getDeviceLocales } from '../platform/locale';
+import { persistentStorage, type KeyValueStorage } from '../platform/storage';
+import { Subscribable } from '../shared/subscribable';
+import * as bridge from './launcher-bridge';
+import type { BatteryState, HomeCapabilities, LauncherOutcome, PhoneApp } from './launcher-bridge';
+import { ownPackageName } from './launcher-plugin';
+
+export const favoritesKey = 'kelu.launcher.favorites';
+export const maxPinned = 8;
+export const clockIntervalMs = 15000;
+
+export const homeRoleGrantedText = 'Kelu is now your home screen.';
+export const homeRoleDismissedText = 'You dismissed the dialog — Kelu is still not the home app.';
+export const pickInSettingsText = `Pick “${appName}” in the list, then tap Always.`;
+
+export interface LauncherNotice {
+  tone: 'ok' | 'error';
+  text: string;
+}
+
+export interface LauncherSnapshot {
+  clock: Date | null;
+  /** null until `isLauncherAvailable` has answered. */
+  availability: boolean | null;
+  defaultHome: boolean;
+  apps: readonly PhoneApp[];
+  loading: boolean;
+  query: string;
+  drawerOpen: boolean;
+  battery: BatteryState | null;
+  heldApp: PhoneApp | null;
+  pinned: readonly string[];
+  capabilities: HomeCapabilities | null;
+  notice: LauncherNotice | null;
+  roleBusy: boolean;
+}
+
+export type LauncherBridge = Pick<
+  typeof bridge,
+  | 'isLauncherAvailable'
+  | 'isDefaultHome'
+  | 'getHomeCapabilities'
+  | 'askHomeRole'
+  | 'openHomeSettingsScreen'
+  | 'listPhoneApps'
+  | 'launchPhoneApp'
+  | 'openPhoneAppInfo'
+  | 'uninstallPhoneApp'
+  | 'readBattery'
+>;
+
+export interface LauncherStoreOptions {
+  bridge?: LauncherBridge;
+  storage?: KeyValueStorage;
+  now?: () => Date;
+}
+
+export const initialLauncherSnapshot: LauncherSnapshot = Object.freeze({
+  clock: null,
+  availability: null,
+  defaultHome: false,
+  apps: [],
+  loading: false,
+  query: '',
+  drawerOpen: false,
+  battery: null,
+  heldApp: null,
+  pinned: [],
+  capabilities: null,
+  notice: null,
+  roleBusy: false,
+});
+
+/** Calls `onTick` with the current time at once and every 15 s; returns the stop. */
+export function launcherClock(onTick: (time: Date) => void, now: () => Date = wallClock): () => void {
+  onTick(now());
+  const timer = setInterval(() => onTick(now()), clockIntervalMs);
+  return () => clearInterval(timer);
+}
+
+function formatter(options: Intl.DateTimeFormatOptions, locales = getDeviceLocales()): Intl.DateTimeFormat {
+  try {
+    return new Intl.DateTimeFormat(locales as string[] | undefined, options);
+  } catch {
+    // A language tag the runtime does not accept: the runtime's own locale.
+    return new Intl.DateTimeFormat(undefined, options);
+  }
+}
+
+/** "--:--" until the clock has a value. */
+export function formatClockTime(time: Date | null, locales?: readonly string[]): string {
+  if (!time) return '--:--';
+  return formatter({ hour: '2-digit', minute: '2-digit' }, locales).format(time);
+}
+
+/** The weekday and month written out, in capitals; the product name until the clock has a value. */
+export function formatClockDate(time: Date | null, locales?: readonly string[]): string {
+  if (!time) return appName;
+  const format = formatter({ weekday: 'long', month: 'long', day: 'numeric' }, locales);
+  const text = format.format(time);
+  try {
+    return text.toLocaleUpperCase(format.resolvedOptions().locale);
+  } catch {
+    return text.toUpperCase();
+  }
+}
+
+/** The stored pinned list; anything but a JSON array of texts reads as none. */
+export function readPinned(storage: KeyValueStorage): string[] {
+  try {
+    const raw = storage.getItem(favoritesKey);
+    if (raw === null) return [];
+    const value: unknown = JSON.parse(raw);
+    return Array.isArray(value) && value.every((entry) => typeof entry === 'string') ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Unpins a pinned name (order kept), else appends it while fewer than 8 are pinned. */
+export function togglePinned(pinned: readonly string[], packageName: string): string[] {
+  if (pinned.includes(packageName)) return pinned.filter((name) => name !== packageName);
+  return [...pinned, packageName].slice(0, maxPinned);
+}
+
+/** The pinned apps still installed, in pin order. */
+export function pinnedAppsShown(pinned: readonly string[], apps: readonly PhoneApp[]): PhoneApp[] {
+  const byName = new Map(apps.map((app) => [app.packageName, app]));
+  return pinned.flatMap((name) => byName.get(name) ?? []);
+}
+
+/** The drawer's search: label in any letter case, package name as written. */
+export function matchApps(apps: readonly PhoneApp[], query: string): readonly PhoneApp[] {
+  const needle = query.trim().toLowerCase();
+  if (needle === '') return apps;
+  return apps.filter((app) => app.label.toLowerCase().includes(needle) || app.packageName.includes(needle));
+}
+
+const isRoleDialogMissing = (code: string) => code === 'ROLE_UNSUPPORTED' || code === 'ROLE_UNAVAILABLE';
+
+export class LauncherStore extends Subscribable<LauncherSnapshot> {
+  private readonly bridge: LauncherBridge;
+  private readonly storage: KeyValueStorage;
+  private readonly now: () => Date;
+  /** Bumped on every open and close, so that late answers can tell they are stale. */
+  private session = 0;
+  private isOpen = false;
+  private stopClock: (() => void) | null = null;
+  private latestRefresh = 0;
+
+  constructor(options: LauncherStoreOptions = {}) {
+    super(initialLauncherSnapshot);
+    this.bridge = options.bridge ?? bridge;
+    this.storage = options.storage ?? persistentStorage;
+    this.now = options.now ?? wallClock;
+  }
+
+  open(): void {
+    if (this.isOpen) return;
+    this.isOpen = true;
+    const session = ++this.session;
+    this.stopClock = launcherClock((clock) => this.setSnapshot({ clock }), this.now);
+    this.setSnapshot({ pinned: readPinned(this.storage) });
+    void this.bridge.isLauncherAvailable().then((availability) => {
+      if (!this.isCurrent(session)) return;
+      this.setSnapshot({ availability });
+      if (availability) void this.refresh();
+    });
+  }
+
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.session += 1;
+    this.stopClock?.();
+    this.stopClock = null;
+  }
+
+  private isCurrent(session: number): boolean {
+    return this.isOpen && session === this.session;
+  }
+
+  /** The notice for an outcome; answers its value on success. */
+  private showOutcome<T>(outcome: LauncherOutcome<T>, successText?: string): T | undefined {
+    if (outcome.ok) {
+      this.setSnapshot({ notice: successText ? { tone: 'ok', text: successText } : null });
+      return outcome.value;
+    }
+    this.setSnapshot({ notice: { tone: 'error', text: outcome.message } });
+    return undefined;
+  }
+
+  /** Runs one outcome operation and shows its answer, unless the screen has closed meanwhile. */
+  private async runAndShow<T>(operation: () => Promise<LauncherOutcome<T>>): Promise<void> {
+    const session = this.session;
+    const outcome = await operation();
+    if (this.isCurrent(session)) this.showOutcome(outcome);
+  }
+
+  /** Reads the apps, the home flag, the battery and the capabilities side by side. */
+  refresh = async (options: { keepNotice?: boolean } = {}): Promise<void> => {
+    const session = this.session;
+    const refreshId = ++this.latestRefresh;
+    this.setSnapshot({ loading: true });
+    const [listing, defaultHome, battery, capabilities] = await Promise.all([
+      this.bridge.listPhoneApps(),
+      this.bridge.isDefaultHome(),
+      this.bridge.readBattery(),
+      this.bridge.getHomeCapabilities(),
+    ]);
+    // A refresh started later owns the screen.
+    if (!this.isCurrent(session) || refreshId !== this.latestRefresh) return;
+    let apps: readonly PhoneApp[] = [];
+    if (listing.ok) {
+      apps = listing.value;
+      if (!options.keepNotice) this.setSnapshot({ notice: null });
+    } else {
+      this.showOutcome(listing);
+    }
+    this.setSnapshot({ apps, defaultHome, battery: battery ?? null, capabilities: capabilities ?? null, loading: false });
+  };
+
+  becomeHomeApp = async (): Promise<void> => {
+    if (this.snapshot.roleBusy) return;
+    const session = this.session;
+    this.setSnapshot({ roleBusy: true, notice: null });
+    try {
+      const role = await this.bridge.askHomeRole();
+      if (!this.isCurrent(session)) return;
+      let notice: LauncherNotice;
+      if (role.ok) {
+        notice = role.value ? { tone: 'ok', text: homeRoleGrantedText } : { tone: 'error', text: homeRoleDismissedText };
+      } else if (isRoleDialogMissing(role.code)) {
+        const settings = await this.bridge.openHomeSettingsScreen();
+        if (!this.isCurrent(session)) return;
+        notice = settings.ok ? { tone: 'ok', text: pickInSettingsText } : { tone: 'error', text: settings.message };
+      } else {
+        notice = { tone: 'error', text: role.message };
+      }
+      this.setSnapshot({ notice });
+      await this.refresh({ keepNotice: true });
+    } finally {
+      this.setSnapshot({ roleBusy: false });
+    }
+  };
+
+  openSystemHomeSettings = (): Promise<void> => this.runAndShow(() => this.bridge.openHomeSettingsScreen());
+
+  /** This app's own info screen, where Android lets it see the other apps. */
+  openOwnAppSettings = (): Promise<void> => this.runAndShow(() => this.bridge.openPhoneAppInfo(ownPackageName));
+
+  launchFromHome = (app: PhoneApp): Promise<void> => this.runAndShow(() => this.bridge.launchPhoneApp(app.packageName));
+
+  /** The drawer closes first; its query stays for the next time. */
+  launchFromDrawer = (app: PhoneApp): Promise<void> => {
+    this.setSnapshot({ drawerOpen: false });
+    return this.launchFromHome(app);
+  };
+
+  hold = (app: PhoneApp): void => {
+    if (this.snapshot.heldApp?.packageName === app.packageName) return;
+    this.setSnapshot({ heldApp: app });
+  };
+
+  closeSheet = (): void => this.setSnapshot({ heldApp: null });
+
+  togglePin = (app: PhoneApp): void => {
+    const pinned = togglePinned(this.snapshot.pinned, app.packageName);
+    this.setSnapshot({ pinned, heldApp: null });
+    try {
+      this.storage.setItem(favoritesKey, JSON.stringify(pinned));
+    } catch {
+      // Best effort: the pin holds for this visit.
+    }
+  };
+
+  showAppInfo = (app: PhoneApp): Promise<void> => {
+    this.closeSheet();
+    return this.runAndShow(() => this.bridge.openPhoneAppInfo(app.packageName));
+  };
+
+  uninstall = (app: PhoneApp): Promise<void> => {
+    this.closeSheet();
+    return this.runAndShow(() => this.bridge.uninstallPhoneApp(app.packageName));
+  };
+
+  openDrawer = (): void => this.setSnapshot({ drawerOpen: true });
+
+  /** "Close": the drawer goes and its query is emptied. */
+  closeDrawer = (): void => this.setSnapshot({ drawerOpen: false, query: '' });
+
+  setQuery = (query: string): void => this.setSnapshot({ query });
+}
