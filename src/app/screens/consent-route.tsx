@@ -1,4 +1,42 @@
-// Placeholder until the screen lands.
+import { redirect, useLoaderData, type LoaderFunctionArgs } from 'react-router';
+import { loadAuthorizationDetails, type AuthorizationDetails } from '../../accounts/auth-client';
+import { ConsentLoadFailure, ConsentPage } from '../../accounts/consent';
+
+type ConsentData = { ok: true; authorizationId: string; details: AuthorizationDetails } | { ok: false; message: string };
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+// The request details are fetched before the page is drawn.
+export async function loader({ request }: LoaderFunctionArgs): Promise<ConsentData | Response> {
+  const url = new URL(request.url);
+  const authorizationId = url.searchParams.get('authorization_id') ?? '';
+  if (!authorizationId) return { ok: false, message: 'the address has no authorization_id.' };
+  try {
+    const lookup = await loadAuthorizationDetails(authorizationId);
+    if (lookup.kind === 'sign-in-required') {
+      return redirect(`/sign-in?next=${encodeURIComponent(`${url.pathname}${url.search}`)}`);
+    }
+    return { ok: true, authorizationId, details: lookup.details };
+  } catch (error) {
+    return { ok: false, message: describeFailure(error) };
+  }
+}
+
 export function Component() {
-  return <main className="p-6 font-mono text-sm text-muted">consent</main>;
+  const data = useLoaderData<typeof loader>() as ConsentData;
+  if (!data.ok) return <ConsentLoadFailure message={data.message} />;
+  return <ConsentPage authorizationId={data.authorizationId} details={data.details} />;
+}
+
+export function HydrateFallback() {
+  return (
+    <main className="flex min-h-dvh items-center justify-center">
+      <p role="status" className="font-mono text-xs tracking-[0.2em] text-muted">
+        LOADING…
+      </p>
+    </main>
+  );
 }
