@@ -81,3 +81,45 @@ export function createFakeSynthesis(): {
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** A web speech recogniser driven by the test: results, errors and its end on demand. */
+export class FakeRecogniser {
+  lang = '';
+  continuous = false;
+  interimResults = false;
+  onresult: ((event: { results: { isFinal: boolean; length: number; [i: number]: { transcript: string } }[] }) => void) | null = null;
+  onerror: ((event: { error?: string }) => void) | null = null;
+  onend: ((event: unknown) => void) | null = null;
+  started = 0;
+  stopped = 0;
+  aborted = 0;
+  failStart: Error | null = null;
+  private running = false;
+
+  start(): void {
+    if (this.failStart) throw this.failStart;
+    this.started++;
+    this.running = true;
+  }
+  /** Like the browser: the end event follows a stop. */
+  stop(): void {
+    this.stopped++;
+    if (this.running) queueMicrotask(() => this.end());
+  }
+  abort(): void {
+    this.aborted++;
+    if (this.running) queueMicrotask(() => this.end());
+  }
+  /** Results of the whole turn so far: [text, final] pairs. */
+  hear(...results: [string, boolean][]): void {
+    const list = results.map(([transcript, isFinal]) => ({ isFinal, length: 1, 0: { transcript } }));
+    this.onresult?.({ results: list });
+  }
+  fail(error: string): void {
+    this.onerror?.({ error });
+  }
+  end(): void {
+    this.running = false;
+    this.onend?.({});
+  }
+}
