@@ -1,0 +1,117 @@
+/**
+ * The first start of the assistant in a real browser: the engine it settles on with and
+ * without an Ollama daemon on localhost:11434, and a chat reaching the daemon straight
+ * and through the app's relay. Holds 127.0.0.1:11434: run under `flock /tmp/kelu-11434.lock`.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
+import { startAppServer, type AppServer } from './app-server';
+import { launchBrowser, newContext } from './browser';
+import { SCREENSHOT_DIR } from './paths';
+import { speechStubsScript } from './speech-stubs';
+
+let browser: Browser;
+let server: AppServer;
+let context: BrowserContext | undefined;
+let ollama: FakeOllama | undefined;
+
+beforeAll(async () => {
+  server = await startAppServer({ env: { ...process.env, OLLAMA_RELAY_TEST_ALLOW_LOOPBACK: '1' } });
+  browser = await launchBrowser();
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await ollama?.close();
+  ollama = undefined;
+});
+
+const settingsKey = 'noru-voice-chat.engine';
+
+async function open(seed: Record<string, unknown> | null = null): Promise<{ page: Page; requests: string[] }> {
+  const seedScript = `(() => {
+    const seed = ${JSON.stringify(seed)};
+    if (seed && !sessionStorage.getItem('seeded')) {
+      localStorage.setItem(${JSON.stringify(settingsKey)}, JSON.stringify(seed));
+      sessionStorage.setItem('seeded', '1');
+    }
+  })();`;
+  context = await newContext(browser, {}, [speechStubsScript(), seedScript]);
+  // The scan's other local ports may belong to unrelated programs on this machine: keep them silent.
+  await context.route(/^http:\/\/localhost:(11435|11436|8080|8443|3000)\//, (route) => route.abort('connectionrefused'));
+  const page = await context.newPage();
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(`${request.method()} ${request.url()}`));
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
+  return { page, requests };
+}
+
+const stored = (page: Page) =>
+  page.evaluate((key) => {
+    const raw = localStorage.getItem(key);
+    return raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
+  }, settingsKey);
+
+async function ask(page: Page, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+
+describe('first start', () => {
+  it('with a daemon on localhost:11434 keeps the Ollama engine, writes nothing, and chats with it', async () => {
+    ollama = await startFakeOllama({ port: 11434, models: ['llama3.2:1b', 'qwen2.5:0.5b'] });
+    ollama.setReply('Hello from the daemon on this machine.');
+    const { page } = await open();
+    await ollama.waitForRequest('api/tags', 5000);
+    await page.getByText('OLLAMA · llama3.2:1b').first().waitFor();
+    // Past the selection's first step: a saved host that answers is kept as it is.
+    await page.waitForTimeout(1500);
+    expect(await stored(page)).toBeNull();
+    expect(ollama.requestsTo('api/tags')).toHaveLength(1);
+
+    await ask(page, 'Are you there?');
+    await page.getByText('Hello from the daemon on this machine.').waitFor({ timeout: 10_000 });
+    const chat = ollama.requestsTo('api/chat').at(-1)!;
+    expect(chat.body).toMatchObject({ model: 'llama3.2:1b', stream: true, keep_alive: '30m' });
+    expect(chat.headers.origin).toBe(server.url);
+    await shot(page, 'first-start-ollama');
+  });
+
+  it('a chat through the relay reaches the daemon from the app’s own origin', async () => {
+    ollama = await startFakeOllama({ port: 11434, models: ['llama3.2:1b'] });
+    ollama.setReply('Relayed hello.');
+    const { page, requests } = await open({ engine: 'ollama', host: 'http://127.0.0.1:11434', relay: true, hostTouched: true });
+    await ask(page, 'Through the relay?');
+    await page.getByText('Relayed hello.').waitFor({ timeout: 10_000 });
+    expect(requests).toContain(`POST ${server.url}/api/ollama/api/chat?target=http%3A%2F%2F127.0.0.1%3A11434`);
+    expect(requests.some((r) => r.includes('//127.0.0.1:11434/'))).toBe(false);
+    // The relay's own request carries no page origin.
+    expect(ollama.requestsTo('api/chat').at(-1)!.headers.origin).toBeUndefined();
+  });
+
+  it('with no daemon anywhere falls to the cloud after three search rounds', async () => {
+    const started = Date.now();
+    const { page, requests } = await open();
+    await expect.poll(async () => (await stored(page))?.engine, { timeout: 25_000, interval: 250 }).toBe('cloud');
+    const elapsed = Date.now() - started;
+    // The saved host, then one probe of this device per round; the subnet phase never starts.
+    expect(requests.filter((r) => r === 'GET http://localhost:11434/api/tags')).toHaveLength(4);
+    expect(requests.every((r) => /^\w+ http:\/\/(127\.0\.0\.1|localhost)[:/]/.test(r))).toBe(true);
+    expect(elapsed).toBeGreaterThanOrEqual(6000);
+    expect(await stored(page)).toMatchObject({ engine: 'cloud', host: 'http://localhost:11434', hostTouched: false });
+    await page.getByText('google/gemini-2.5-flash').first().waitFor();
+    await shot(page, 'first-start-cloud');
+  });
+});
