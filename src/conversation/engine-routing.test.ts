@@ -9,7 +9,9 @@ import { defaultEngineSettings, type EngineKind, type EngineSettings } from '../
 import { setFetchForTesting } from '../platform/http';
 import { createConversationController, type ConversationController } from './controller';
 import { deviceFallbackStatus, ollamaFallbackStatus } from './engine-routing';
+import { defaultSpeechInput } from './speech-input';
 import type { SpeechOutput } from './speech-output';
+import { FakeRecogniser } from './testing/fakes';
 
 let upstream: FakeCloudUpstream;
 let ollama: FakeOllama;
@@ -227,5 +229,53 @@ describe('STOP and settings changes', () => {
     await t.ask('Second');
     expect(upstream.requests).toHaveLength(1);
     expect(t.entries().at(-1)).toBe('bot:Cloud answer.');
+  });
+});
+
+describe('a full spoken turn', () => {
+  it('is answered by Ollama, then after an Ollama failure by the cloud, and the engine becomes cloud', async () => {
+    let recogniser = new FakeRecogniser();
+    let settings: EngineSettings = { ...defaultEngineSettings, engine: 'ollama', host: ollama.url };
+    const switchEngine = vi.fn((engine: EngineKind) => (settings = { ...settings, engine }));
+    const c = createConversationController({
+      getSettings: () => settings,
+      switchEngine,
+      speechOutput: quietSpeech,
+      speechInput: { ...defaultSpeechInput, isNativeAvailable: () => false, createWebRecogniser: () => recogniser, startLevelMeter: async () => {} },
+    });
+    controller = c;
+    const texts = () => c.getSnapshot().entries.slice(1).map((e) => `${e.kind}:${e.text}`);
+    const speak = async (...words: string[]) => {
+      c.onMicTap();
+      expect(c.getSnapshot().state).toBe('listening');
+      let heard = '';
+      for (const word of words) {
+        heard += word;
+        recogniser.hear([heard, false]);
+      }
+      expect(c.getSnapshot().liveTranscript).toBe(heard.trim());
+      recogniser.hear([heard, true]);
+      recogniser.end();
+      await vi.waitFor(() => expect(c.getSnapshot().state).toBe('idle'), { timeout: 3000 });
+    };
+
+    await speak('Hello ', 'there');
+    expect(texts()).toEqual(['user:Hello there', 'bot:Ollama answer.']);
+    expect(ollama.requestsTo('api/chat').at(-1)!.body.messages.at(-1)).toEqual({ role: 'user', content: 'Hello there' });
+
+    ollama.setBehaviour('api/chat', { status: 500, body: { error: 'out of memory' } });
+    recogniser = new FakeRecogniser();
+    await speak('And now?');
+    expect(texts()).toEqual([
+      'user:Hello there',
+      'bot:Ollama answer.',
+      'user:And now?',
+      'bot:Cloud answer.',
+      `status:${ollamaFallbackStatus}`,
+    ]);
+    expect(switchEngine).toHaveBeenCalledWith('cloud');
+    expect(settings.engine).toBe('cloud');
+    // The cloud got the whole conversation, the earlier Ollama answer included.
+    expect(roles(upstream.requests.at(-1)!.body.messages.slice(1))).toEqual(['user:Hello there', 'assistant:Ollama answer.', 'user:And now?']);
   });
 });

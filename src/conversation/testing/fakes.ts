@@ -1,5 +1,6 @@
 /** Fakes for the conversation tests: an engine step driven by hand and a web synthesiser. */
 import type { EngineStep, EngineTurn } from '../engine-step';
+import type { WebRecogniser } from '../speech-input';
 import type { UtteranceLike, WebSynthesis } from '../speech-output';
 
 export interface PendingAsk {
@@ -83,11 +84,11 @@ export function settle(): Promise<void> {
 }
 
 /** A web speech recogniser driven by the test: results, errors and its end on demand. */
-export class FakeRecogniser {
+export class FakeRecogniser implements WebRecogniser {
   lang = '';
   continuous = false;
   interimResults = false;
-  onresult: ((event: { results: { isFinal: boolean; length: number; [i: number]: { transcript: string } }[] }) => void) | null = null;
+  onresult: WebRecogniser['onresult'] = null;
   onerror: ((event: { error?: string }) => void) | null = null;
   onend: ((event: unknown) => void) | null = null;
   started = 0;
