@@ -155,7 +155,7 @@ describe('launcher inside the Android app', () => {
     const homeCard = page.getByRole('region', { name: 'SET KELU AS HOME SCREEN' });
     await homeCard.waitFor();
     await page.getByText('Hold an app in the drawer to pin it to your home screen.').waitFor();
-    expect(await page.getByText('64%').count()).toBe(1);
+    await page.getByText('64%').waitFor();
     expect(await page.getByText('PREVIEW ONLY IN THE BROWSER').count()).toBe(0);
     await screenshot(page, 'launcher-android-first-run.png');
     await expectNoAxeViolations(page);
