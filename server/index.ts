@@ -3,7 +3,14 @@ import { createApp } from './app';
 import { listen } from './listen';
 
 async function main(): Promise<void> {
-  const handle = await createApp();
+  let handle;
+  try {
+    handle = await createApp();
+  } catch (error) {
+    // A setting that cannot work (such as a missing secret in production): say which, without a stack.
+    console.error(`Could not start the server: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
   const { config } = handle;
   let running;
   try {

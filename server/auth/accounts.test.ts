@@ -173,6 +173,19 @@ describe('accounts server', () => {
       return person;
     }
 
+    it('publishes its endpoints for outside applications', async () => {
+      const response = await new CookieClient(server.url).request('/api/auth/.well-known/openid-configuration', {
+        headers: { 'sec-fetch-mode': 'cors', accept: 'application/json' },
+      });
+      expect(response.status).toBe(200);
+      const metadata = await response.json();
+      expect(metadata).toMatchObject({
+        issuer: `${server.url}/api/auth`,
+        authorization_endpoint: `${server.url}/api/auth/oauth2/authorize`,
+        token_endpoint: `${server.url}/api/auth/oauth2/token`,
+      });
+    });
+
     it('sends a visitor who is not signed in to the sign-in page, and back to the request afterwards', async () => {
       const visitor = new CookieClient(server.url);
       const { challenge } = pkcePair();

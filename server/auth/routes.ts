@@ -138,6 +138,14 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
       return run(accounts);
     };
 
+    // Discovery for outside applications; the issuer is the auth base address.
+    app.get(`${AUTH_BASE_PATH}/.well-known/openid-configuration`, (c) =>
+      withService(c, async (accounts) => c.json(await accounts.auth.api.getOpenIdConfig({ headers: c.req.raw.headers }))),
+    );
+    app.get(`/.well-known/oauth-authorization-server${AUTH_BASE_PATH}`, (c) =>
+      withService(c, async (accounts) => c.json(await accounts.auth.api.getOAuthServerConfig({ headers: c.req.raw.headers }))),
+    );
+
     app.on(['GET', 'POST'], `${AUTH_BASE_PATH}/*`, (c) => withService(c, (accounts) => accounts.auth.handler(withClientAddress(c))));
 
     // The authorization server sends a visitor who is not signed in here.
