@@ -166,4 +166,31 @@ describe('the store', () => {
     store.dispose();
     expect(signal?.aborted).toBe(true);
   });
+
+  it('a start after a drop begins a cancelled routine again, but never one that ran to its end', async () => {
+    const runs: AbortSignal[] = [];
+    let finish: () => void = () => {};
+    const store = createEngineSettingsStore({
+      storage: createMemoryStorage(),
+      autoStart: false,
+      startup: (_s, signal) => {
+        runs.push(signal);
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    store.start();
+    store.dispose();
+    store.start();
+    await settle();
+    expect(runs).toHaveLength(2);
+    expect(runs[0]!.aborted).toBe(true);
+    expect(runs[1]!.aborted).toBe(false);
+    finish();
+    await settle();
+    store.dispose();
+    store.start();
+    await settle();
+    expect(runs).toHaveLength(2);
+  });
 });
