@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { firstScreenPreloadPlugin, shellPlugin } from './scripts/shell-plugin';
 
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), shellPlugin(), firstScreenPreloadPlugin()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -7,9 +7,20 @@ import { createAppRouter } from './router';
 
 const container = document.getElementById('root');
 if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <RouterProvider router={createAppRouter()} />
-    </StrictMode>,
-  );
+  const router = createAppRouter();
+  // Draw once the route's module is in, so the live screen replaces the prerendered copy in one step.
+  const start = () =>
+    createRoot(container).render(
+      <StrictMode>
+        <RouterProvider router={router} />
+      </StrictMode>,
+    );
+  if (router.state.initialized) start();
+  else {
+    const stop = router.subscribe((state) => {
+      if (!state.initialized) return;
+      stop();
+      start();
+    });
+  }
 }

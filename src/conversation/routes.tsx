@@ -1,0 +1,134 @@
+/** The assistant screen at `/`: draws what the conversation controller and the settings store give. */
+import { Cpu, Download, House, Settings2, Square } from 'lucide-react';
+import { Suspense, useCallback, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import { Link } from 'react-router';
+import { AuroraBackground } from '../app/aurora-background';
+import type { EngineKind } from '../engines/ollama/engine-settings';
+import { useEngineSettingsStore } from '../engines/ollama/use-engine-settings-store';
+import { engineLabel } from './engine-label';
+import { LiveTranscript } from './live-transcript';
+import { MessageForm } from './message-form';
+import { MessageList } from './message-list';
+import { MicButton, stateColourStyle } from './mic-button';
+import { EngineDialogSlot, UpdateBannerSlot, type EngineDialogSlotProps } from './screen-slots';
+import { useConversationController, type UseConversationControllerOptions } from './use-conversation-controller';
+import { appName, appVersion, stateLabels, type ConversationState } from './voice-config';
+import { Waveform } from './waveform';
+
+export interface AssistantScreenProps {
+  /** Replaces the update banner slot (tests, the prerendered copy). */
+  updateBanner?: ReactNode;
+  /** Replaces the engine settings dialog slot. */
+  engineDialog?: ComponentType<EngineDialogSlotProps> | null;
+  /** Seams of the conversation controller (tests hand in fakes). */
+  conversation?: Omit<UseConversationControllerOptions, 'settings' | 'switchEngine' | 'switchModel'>;
+}
+
+const navLink =
+  'inline-flex min-h-11 items-center gap-1 rounded-full px-1.5 font-mono text-[10.5px] font-bold tracking-[0.08em] text-muted transition-colors hover:bg-white/5 hover:text-ink sm:gap-1.5 sm:px-2.5 sm:text-[11px] sm:tracking-[0.16em]';
+
+function Header() {
+  return (
+    <header className="flex items-center justify-between gap-1 pt-2">
+      <h1 className="min-w-0 truncate text-[15px] font-bold sm:text-lg sm:tracking-wide">
+        <span className="text-accent">✦</span> {appName}
+      </h1>
+      <nav aria-label="Apps" className="flex shrink-0 items-center">
+        <Link to="/launcher" className={navLink}>
+          <House aria-hidden="true" size={13} className="shrink-0" />
+          LAUNCHER
+        </Link>
+        <Link to="/download" className={navLink}>
+          <Download aria-hidden="true" size={13} className="shrink-0" />
+          APK
+        </Link>
+        <span className="pl-1 font-mono text-[10.5px] text-muted sm:pl-1.5 sm:text-[11px]">v{appVersion}</span>
+      </nav>
+    </header>
+  );
+}
+
+function StatusStrip({
+  state,
+  label,
+  dialogOpen,
+  onEngineTap,
+}: {
+  state: ConversationState;
+  label: string;
+  dialogOpen: boolean;
+  onEngineTap: () => void;
+}) {
+  return (
+    <div className="flex items-center justify-between gap-3 py-2" style={stateColourStyle(state)}>
+      <p role="status" className="flex shrink-0 items-center gap-2 font-mono text-[11px] font-bold tracking-[0.12em] text-ink sm:tracking-[0.2em]">
+        <span aria-hidden="true" className="size-2 rounded-full bg-(--state-colour) shadow-[0_0_10px_2px_var(--state-colour)] transition-colors" />
+        {stateLabels[state]}
+      </p>
+      <button
+        type="button"
+        onClick={onEngineTap}
+        aria-haspopup="dialog"
+        aria-expanded={dialogOpen}
+        title="Engine settings"
+        className="glass inline-flex min-h-11 min-w-0 items-center gap-1.5 rounded-full px-3 font-mono text-[11px] text-ink transition-colors hover:border-accent/40 sm:gap-2 sm:px-3.5 sm:tracking-[0.06em]"
+      >
+        <Cpu aria-hidden="true" size={14} className="shrink-0 text-accent" />
+        <span className="truncate">{label}</span>
+        <Settings2 aria-hidden="true" size={14} className="shrink-0 text-muted" />
+      </button>
+    </div>
+  );
+}
+
+export function AssistantScreen({ updateBanner, engineDialog = EngineDialogSlot, conversation }: AssistantScreenProps = {}) {
+  const { store, settings, detecting } = useEngineSettingsStore();
+  const switchEngine = useCallback((engine: EngineKind) => store.update({ engine }), [store]);
+  const switchModel = useCallback((model: string) => store.update({ model }), [store]);
+  const { controller, snapshot } = useConversationController({ ...conversation, settings, switchEngine, switchModel });
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const { state } = snapshot;
+  const label = useMemo(() => engineLabel(settings), [settings]);
+  const busy = state === 'thinking' || state === 'speaking';
+  const Dialog = engineDialog;
+  const Banner = UpdateBannerSlot;
+
+  return (
+    <div data-engine-dialog-open={dialogOpen} className="relative isolate h-dvh overflow-hidden">
+      <AuroraBackground />
+      <div className="mx-auto flex h-full w-full max-w-[760px] flex-col px-4 pt-[env(safe-area-inset-top)] pb-[max(0.75rem,env(safe-area-inset-bottom))] sm:px-6">
+        <Header />
+        <div data-slot="update-banner">{updateBanner !== undefined ? updateBanner : Banner ? <Suspense fallback={null}><Banner /></Suspense> : null}</div>
+        <StatusStrip state={state} label={label} dialogOpen={dialogOpen} onEngineTap={() => setDialogOpen(true)} />
+        <main className="flex min-h-0 flex-1 flex-col">
+          <MessageList entries={snapshot.entries} showQuickReplies={snapshot.showQuickReplies} onQuickReply={controller.send} />
+          <section aria-label="Voice" className="flex flex-col gap-3 pt-2">
+            <div className="relative h-14 sm:h-16">
+              <Waveform state={state} rmsRef={controller.rmsRef} />
+              <LiveTranscript text={snapshot.liveTranscript} active={state === 'listening'} />
+            </div>
+            <div className="relative flex justify-center">
+              <MicButton state={state} onTap={controller.onMicTap} />
+              {busy && (
+                <button
+                  type="button"
+                  onClick={controller.stopSpeaking}
+                  className="absolute top-9 right-0 inline-flex min-h-11 animate-entry-in items-center gap-1.5 rounded-full border border-warn/40 bg-ground/70 px-3 font-mono text-xs font-bold tracking-[0.16em] text-warn backdrop-blur-sm transition-colors hover:bg-warn/15 sm:right-10 sm:gap-2 sm:px-4"
+                >
+                  <Square aria-hidden="true" size={14} fill="currentColor" />
+                  STOP
+                </button>
+              )}
+            </div>
+            <MessageForm sttSupported={snapshot.sttSupported} onSend={controller.send} />
+          </section>
+        </main>
+      </div>
+      {dialogOpen && Dialog && (
+        <Suspense fallback={null}>
+          <Dialog settings={settings} onChange={store.update} autoDetecting={detecting} onClose={() => setDialogOpen(false)} />
+        </Suspense>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,424 @@
+/**
+ * The assistant screen in a real browser: the real server on loopback with the fake cloud
+ * upstream behind /api/chat, and stubbed speech in the page.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloudUpstream, type FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
+import { startAppServer, type AppServer } from './app-server';
+import { launchBrowser, newContext } from './browser';
+import { SCREENSHOT_DIR } from './paths';
+import { endRecognition, hear, releaseSpeech, speechStubsScript, spokenTexts, type SpeechStubOptions } from './speech-stubs';
+
+const phone = { width: 360, height: 740 };
+const desktop = { width: 1280, height: 800 };
+const cloudSettings = { engine: 'cloud', hostTouched: true };
+
+let browser: Browser;
+let server: AppServer;
+let upstream: FakeCloudUpstream;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  upstream = await startFakeCloudUpstream();
+  server = await startAppServer({
+    env: { ...process.env, CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: 'test-key', CLOUD_CHAT_MODEL: 'fake-model' },
+  });
+  browser = await launchBrowser();
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await upstream?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  upstream.reply({ kind: 'text', text: 'Hello from the cloud.' });
+  upstream.requests.length = 0;
+});
+
+interface OpenOptions {
+  settings?: Record<string, unknown> | null;
+  viewport?: { width: number; height: number };
+  speech?: SpeechStubOptions;
+  path?: string;
+  reducedMotion?: boolean;
+}
+
+/** Stored engine settings before the page starts (null: none stored). */
+function seedSettings(settings: Record<string, unknown> | null): string {
+  return `(() => {
+    const seed = ${JSON.stringify(settings)};
+    if (seed && !sessionStorage.getItem('seeded')) {
+      localStorage.setItem('noru-voice-chat.engine', JSON.stringify(seed));
+      sessionStorage.setItem('seeded', '1');
+    }
+  })();`;
+}
+
+async function openAssistant({ settings = cloudSettings, viewport = desktop, speech = {}, path: route = '/', reducedMotion }: OpenOptions = {}): Promise<Page> {
+  context = await newContext(browser, { viewport, reducedMotion: reducedMotion ? 'reduce' : 'no-preference' }, [
+    speechStubsScript(speech),
+    seedSettings(settings),
+  ]);
+  const page = await context.newPage();
+  await page.goto(`${server.url}${route}`);
+  if (route === '/') await live(page);
+  return page;
+}
+
+/** Waits until the live app has replaced the prerendered copy. */
+async function live(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
+}
+
+const stateLabel = (page: Page) => page.locator('p[role="status"]').first();
+const messageField = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+
+async function ask(page: Page, text: string): Promise<void> {
+  await messageField(page).fill(text);
+  await messageField(page).press('Enter');
+}
+
+async function waitForIdle(page: Page): Promise<void> {
+  await expect.poll(() => stateLabel(page).textContent(), { timeout: 10_000 }).toBe('TAP TO TALK');
+}
+
+function shot(page: Page, name: string) {
+  return page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+describe('a typed question', () => {
+  it('streams the cloud answer into the reply, speaks it, returns to idle and offers quick replies', async () => {
+    upstream.reply({ kind: 'text', text: 'Paris is the capital of France.', pieceSize: 3, delayMs: 60 });
+    const page = await openAssistant();
+    await ask(page, '  What is the capital of France?  ');
+    expect(await messageField(page).inputValue()).toBe('');
+
+    await page.getByText('What is the capital of France?', { exact: true }).waitFor();
+    await expect.poll(() => stateLabel(page).textContent()).toBe('THINKING…');
+    // Part of the answer with the caret after it, before the end.
+    const reply = page.locator('li', { hasText: 'ASSISTANT' }).last();
+    await expect.poll(async () => (await reply.textContent())?.replace('ASSISTANT', '').length ?? 0).toBeGreaterThan(0);
+    expect(await reply.textContent()).not.toContain('France.');
+
+    await waitForIdle(page);
+    expect(await reply.textContent()).toBe('ASSISTANTParis is the capital of France.');
+    expect(await spokenTexts(page)).toEqual(['Paris is the capital of France.']);
+    const sent = upstream.requests[0]?.body.messages as { role: string }[];
+    expect(sent.filter((m) => m.role !== 'system')).toEqual([{ role: 'user', content: 'What is the capital of France?' }]);
+
+    const replies = page.getByRole('group', { name: 'Quick replies' }).getByRole('button');
+    expect(await replies.allTextContents()).toEqual(['Tell me more', 'Explain simply', 'Give an example', 'Summarise that']);
+
+    upstream.reply({ kind: 'text', text: 'It sits on the Seine.' });
+    await replies.filter({ hasText: 'Explain simply' }).click();
+    await page.getByText('It sits on the Seine.').waitFor();
+    await waitForIdle(page);
+    expect(upstream.requests[1]?.body.messages.at(-1)).toEqual({ role: 'user', content: 'Explain simply' });
+    expect(await page.locator('li', { hasText: /^YOUExplain simply$/ }).count()).toBe(1);
+  });
+
+  it('empties the field and sends nothing for a blank text or while a turn runs', async () => {
+    upstream.reply({ kind: 'stall' });
+    const page = await openAssistant();
+    await ask(page, '   ');
+    expect(await messageField(page).inputValue()).toBe('');
+    await ask(page, 'First question');
+    await expect.poll(() => stateLabel(page).textContent()).toBe('THINKING…');
+    await ask(page, 'Second question');
+    expect(await messageField(page).inputValue()).toBe('');
+    await page.waitForTimeout(150);
+    expect(await page.getByText('Second question').count()).toBe(0);
+    expect(upstream.requests).toHaveLength(1);
+    await page.getByRole('button', { name: 'STOP' }).click();
+  });
+});
+
+describe('reasoning', () => {
+  it('shows each reasoning block closed and opens only the one tapped', async () => {
+    const page = await openAssistant();
+    upstream.reply({ kind: 'text', text: '<think>First I recall\n  the map.</think>\n\nIt is Paris.' });
+    await ask(page, 'Capital of France?');
+    await waitForIdle(page);
+    upstream.reply({ kind: 'text', text: '<think>Rome, surely.</think>Rome.' });
+    await ask(page, 'Capital of Italy?');
+    await waitForIdle(page);
+
+    const toggles = page.getByRole('button', { name: 'REASONING' });
+    expect(await toggles.count()).toBe(2);
+    for (const toggle of await toggles.all()) expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(await page.getByText('First I recall').count()).toBe(0);
+    expect(await spokenTexts(page)).toEqual(['It is Paris.', 'Rome.']);
+
+    await toggles.first().click();
+    expect(await toggles.first().getAttribute('aria-expanded')).toBe('true');
+    expect(await toggles.last().getAttribute('aria-expanded')).toBe('false');
+    // Line breaks and runs of spaces are kept.
+    const body = page.getByText(/First I recall/);
+    expect(await body.evaluate((el) => (el as HTMLElement).innerText)).toBe('First I recall\n  the map.');
+    expect(await page.getByText('Rome, surely.').count()).toBe(0);
+
+    await toggles.first().click();
+    expect(await page.getByText(/First I recall/).count()).toBe(0);
+  });
+});
+
+describe('STOP', () => {
+  it('while thinking: the reply goes, "⏹ STOPPED" is added, nothing is spoken', async () => {
+    upstream.reply({ kind: 'stall', firstText: '' });
+    const page = await openAssistant();
+    const stop = page.getByRole('button', { name: 'STOP' });
+    expect(await stop.count()).toBe(0);
+    await ask(page, 'Tell me a long story');
+    await stop.waitFor();
+    expect(await page.getByRole('img', { name: 'The assistant is thinking' }).count()).toBe(1);
+    await stop.click();
+    await page.getByText('⏹ STOPPED').waitFor();
+    await waitForIdle(page);
+    expect(await stop.count()).toBe(0);
+    expect(await page.locator('li', { hasText: 'ASSISTANT' }).count()).toBe(0);
+    await upstream.waitForAborted(1, 5000);
+    expect(await spokenTexts(page)).toEqual([]);
+    expect(await page.getByRole('button', { name: 'TAP TO TALK' }).isEnabled()).toBe(true);
+  });
+
+  it('while speaking: the speech ends and the reply stays', async () => {
+    upstream.reply({ kind: 'text', text: 'A reply read aloud.' });
+    const page = await openAssistant({ speech: { holdSpeech: true } });
+    await ask(page, 'Say something');
+    await expect.poll(() => stateLabel(page).textContent()).toBe('SPEAKING…');
+    expect(await page.getByRole('button', { name: 'SPEAKING…' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'STOP' }).click();
+    await page.getByText('⏹ STOPPED').waitFor();
+    await waitForIdle(page);
+    expect(await page.getByText('A reply read aloud.').count()).toBe(1);
+    expect(await spokenTexts(page)).toEqual(['A reply read aloud.']);
+    await releaseSpeech(page);
+    expect(await page.getByText('⏹ STOPPED').count()).toBe(1);
+  });
+});
+
+describe('failures', () => {
+  it('shows a cloud failure as the warning line and returns to idle', async () => {
+    upstream.reply({ kind: 'status', status: 500, body: { error: { message: 'boom' } } });
+    const page = await openAssistant();
+    await ask(page, 'Hello?');
+    const warning = page.getByText(/^⚠ /);
+    await warning.waitFor();
+    const text = (await warning.textContent()) ?? '';
+    expect(text).toBe(text.toUpperCase());
+    expect(await warning.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 93, 115)');
+    await waitForIdle(page);
+    expect(await page.locator('li', { hasText: 'ASSISTANT' }).count()).toBe(0);
+    expect(await page.getByText('Hello?', { exact: true }).count()).toBe(1);
+  });
+});
+
+describe('following the newest message', () => {
+  it('stops following when scrolled up and resumes from the button', async () => {
+    const lines = Array.from({ length: 60 }, (_, i) => `Line ${i + 1} of a long answer.`).join('\n');
+    upstream.reply({ kind: 'text', text: lines, pieceSize: 12, delayMs: 25 });
+    const page = await openAssistant({ viewport: phone });
+    await ask(page, 'Give me sixty lines');
+    const list = page.locator('[data-following]');
+    const distance = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight + 400), { timeout: 10_000 }).toBe(true);
+    // Following: the end stays in view while the reply grows.
+    await expect.poll(distance).toBeLessThan(80);
+
+    await list.hover();
+    await page.mouse.wheel(0, -600);
+    const resume = page.getByRole('button', { name: 'Scroll to latest message' });
+    await resume.waitFor();
+    const heldAt = await list.evaluate((el) => el.scrollTop);
+    await page.waitForTimeout(300);
+    expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - heldAt)).toBeLessThan(2);
+
+    await resume.click();
+    await resume.waitFor({ state: 'detached' });
+    await expect.poll(distance, { timeout: 3000 }).toBeLessThan(80);
+    expect(await list.getAttribute('data-following')).toBe('true');
+    await waitForIdle(page);
+    await expect.poll(distance).toBeLessThan(80);
+  });
+});
+
+describe('engine label', () => {
+  it.each([
+    [{ engine: 'device', deviceModel: 'qwen2.5-1.5b-instruct-q4_k_m' }, 'ON-DEVICE · Qwen2.5 1.5B Instruct'],
+    [{ engine: 'device', deviceModel: 'my-own-model.gguf' }, 'ON-DEVICE · my-own-model.gguf'],
+    [{ engine: 'ollama', model: 'mistral:7b', hostTouched: true }, 'OLLAMA · mistral:7b'],
+    [{ engine: 'cloud' }, 'google/gemini-2.5-flash'],
+  ])('%o shows "%s"', async (settings, label) => {
+    const page = await openAssistant({ settings });
+    const button = page.getByRole('button', { name: label, exact: true });
+    await button.waitFor();
+    expect(await button.getAttribute('aria-expanded')).toBe('false');
+    await button.click();
+    await expect.poll(() => page.locator('[data-engine-dialog-open]').getAttribute('data-engine-dialog-open')).toBe('true');
+  });
+});
+
+describe('speech input', () => {
+  it('listens, shows the words as heard, then answers the spoken question', async () => {
+    upstream.reply({ kind: 'text', text: 'Four.' });
+    const page = await openAssistant();
+    await page.getByRole('button', { name: 'TAP TO TALK' }).click();
+    await expect.poll(() => stateLabel(page).textContent()).toBe('LISTENING…');
+    expect(await page.getByRole('button', { name: 'LISTENING…' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'STOP' }).count()).toBe(0);
+    await page.getByText('Je vous écoute…').waitFor();
+    await hear(page, 'what is two');
+    await page.getByText('what is two').waitFor();
+    await hear(page, 'what is two plus two', true);
+    await endRecognition(page);
+    await page.getByText('what is two plus two', { exact: true }).waitFor();
+    await waitForIdle(page);
+    expect(await spokenTexts(page)).toEqual(['Four.']);
+  });
+
+  it('without a recogniser says so in the field and on a tap', async () => {
+    const page = await openAssistant({ speech: { noRecognition: true } });
+    expect(await messageField(page).getAttribute('placeholder')).toBe('Type a message (voice input unsupported here)');
+    await page.getByRole('button', { name: 'TAP TO TALK' }).click();
+    await page.getByText('⚠ SPEECH RECOGNITION UNAVAILABLE — TYPE INSTEAD').waitFor();
+    expect(await stateLabel(page).textContent()).toBe('TAP TO TALK');
+  });
+});
+
+describe('start page', () => {
+  it('paints the prerendered idle screen without JavaScript, and the live screen takes its place in the same spot', async () => {
+    context = await newContext(browser, { viewport: phone, javaScriptEnabled: false });
+    const still = await context.newPage();
+    await still.goto(server.url);
+    expect(await still.getByRole('button', { name: 'TAP TO TALK' }).count()).toBe(1);
+    expect(await still.getByRole('button', { name: 'OLLAMA · llama3.2:1b' }).count()).toBe(1);
+    expect(await still.getByText('TAP THE MIC AND SPEAK · OR TYPE BELOW').count()).toBe(1);
+    expect(await still.getByRole('link', { name: 'LAUNCHER' }).getAttribute('href')).toBe('/launcher');
+    expect(await still.getByRole('link', { name: 'APK' }).getAttribute('href')).toBe('/download');
+    expect(await still.getByText('v3.2.1').count()).toBe(1);
+    expect(await still.getByRole('textbox', { name: 'Message' }).getAttribute('placeholder')).toBe('…or type a message');
+    const boxes = async (page: Page) =>
+      Promise.all(
+        [page.getByRole('button', { name: 'TAP TO TALK' }), page.getByRole('textbox', { name: 'Message' }), page.getByRole('heading')].map((l) =>
+          l.boundingBox(),
+        ),
+      );
+    const before = await boxes(still);
+    await context.close();
+
+    const page = await openAssistant({ settings: null, viewport: phone, path: '/?ollama=started' });
+    await live(page);
+    expect(await boxes(page)).toEqual(before);
+  });
+
+  it.each(['/launcher', '/download'])('opens %s directly with its own screen', async (route) => {
+    const page = await openAssistant({ path: route });
+    await page.waitForFunction(() => document.querySelector('#root')!.childElementCount > 0);
+    expect(new URL(page.url()).pathname).toBe(route);
+    expect(await page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
+    expect(await page.locator('[data-prerender]').count()).toBe(0);
+  });
+
+  it('serves the manifest, robots.txt and the icons', async () => {
+    const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({ name: "Kelu's Offline AI", short_name: 'Kelu AI', start_url: '/', display: 'standalone', orientation: 'portrait' });
+    expect(await (await fetch(`${server.url}/robots.txt`)).text()).toBe('User-agent: *\nAllow: /\n');
+    for (const [file, size] of [
+      ['kelu-favicon.png', 64],
+      ['kelu-icon-192.png', 192],
+      ['kelu-icon-512.png', 512],
+      ['kelu-apple-touch-icon.png', 180],
+      ['kelu-logo-mark.png', 512],
+    ] as const) {
+      const response = await fetch(`${server.url}/${file}`);
+      expect(response.headers.get('content-type')).toBe('image/png');
+      const bytes = new DataView(await response.arrayBuffer());
+      expect([bytes.getUint32(16), bytes.getUint32(20)]).toEqual([size, size]);
+    }
+  });
+});
+
+describe('boot recovery', () => {
+  it('reloads once with _boot when the app script fails to load, and not a second time', async () => {
+    context = await newContext(browser, { viewport: phone });
+    await context.route(/\/assets\/index-[^/]+\.js$/, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    const page = await context.newPage();
+    const loads: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) loads.push(frame.url());
+    });
+    await page.goto(`${server.url}/?from=test#section`);
+    // The prerendered screen stands while the guard waits.
+    expect(await page.getByRole('button', { name: 'TAP TO TALK' }).count()).toBe(1);
+    await expect.poll(() => loads.length, { timeout: 5000 }).toBe(2);
+    expect(loads[1]).toMatch(new RegExp(`^${server.url}/\\?from=test&_boot=\\d+$`));
+    expect(await page.evaluate(() => sessionStorage.getItem('kelu:boot-recovery'))).toBe('1');
+    await page.waitForTimeout(2500);
+    expect(loads).toHaveLength(2);
+  });
+});
+
+describe('look', () => {
+  it('has no serious or critical accessibility violations when idle', async () => {
+    for (const viewport of [phone, desktop]) {
+      const page = await openAssistant({ viewport });
+      const results = await new AxeBuilder({ page }).analyze();
+      const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      await context?.close();
+    }
+  });
+
+  it.each([
+    ['phone', phone],
+    ['desktop', desktop],
+  ] as const)('fits the %s without sideways scrolling; screenshots', async (name, viewport) => {
+    const page = await openAssistant({ viewport, speech: { holdSpeech: true } });
+    const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    await shot(page, `assistant-idle-${name}`);
+
+    await page.getByRole('button', { name: 'TAP TO TALK' }).click();
+    await hear(page, 'what does the reasoning panel');
+    await page.waitForTimeout(300);
+    await shot(page, `assistant-listening-${name}`);
+    await hear(page, 'what does the reasoning panel show', true);
+    upstream.reply({ kind: 'stall' });
+    await endRecognition(page);
+    await page.getByRole('button', { name: 'STOP' }).waitFor();
+    await shot(page, `assistant-thinking-${name}`);
+    await page.getByRole('button', { name: 'STOP' }).click();
+
+    upstream.reply({
+      kind: 'text',
+      text: '<think>The person wants to know what the panel holds.\nKeep it short.</think>It holds the model\'s reasoning, folded away until you tap it. The answer itself stays short.',
+    });
+    await ask(page, 'And in one line?');
+    await expect.poll(() => stateLabel(page).textContent()).toBe('SPEAKING…');
+    await page.getByRole('button', { name: 'REASONING' }).click();
+    await page.waitForTimeout(400);
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    await shot(page, `assistant-speaking-${name}`);
+    await releaseSpeech(page);
+    await waitForIdle(page);
+    await page.waitForTimeout(400);
+    await shot(page, `assistant-answered-${name}`);
+  });
+
+  it('keeps still under reduced motion', async () => {
+    const page = await openAssistant({ reducedMotion: true, viewport: phone });
+    const moving = await page.evaluate(() =>
+      document.getAnimations().filter((a) => a.playState === 'running' && (a.effect?.getTiming().iterations ?? 1) === Infinity).length,
+    );
+    expect(moving).toBe(0);
+  });
+});
