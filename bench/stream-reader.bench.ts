@@ -122,5 +122,5 @@ console.log(`stream: ${mb.toFixed(1)} MB, ${chunks.length} chunks of 1–16384 b
 console.log(`readLines:          ${a.ms.toFixed(0)} ms  (${(mb / (a.ms / 1000)).toFixed(1)} MB/s)`);
 console.log(`readLineBatches:    ${c.ms.toFixed(0)} ms  (${(mb / (c.ms / 1000)).toFixed(1)} MB/s)`);
 console.log(`eventsource-parser: ${b.ms.toFixed(0)} ms  (${(mb / (b.ms / 1000)).toFixed(1)} MB/s)`);
-console.log(`throughput ratio ours/theirs, batches (what the chat clients read with): ${(b.ms / c.ms).toFixed(2)} (goal ≥ 1.0)`);
+console.log(`throughput ratio ours/theirs, batches (what the cloud chat client reads with): ${(b.ms / c.ms).toFixed(2)} (goal ≥ 1.0)`);
 console.log(`throughput ratio ours/theirs, one line at a time: ${(b.ms / a.ms).toFixed(2)}`);

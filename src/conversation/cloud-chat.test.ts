@@ -95,6 +95,23 @@ describe('streamCloudChat through the real server', () => {
     await upstream.waitForAborted(aborted + 1);
   });
 
+  it('stops delivering at once when cancelled between two pieces of one network chunk', async () => {
+    upstream.reply({ kind: 'raw', chunks: [event('one') + event('two') + event('three')] });
+    setFetchForTesting((_input, init) => fetch(upstream.url, init));
+    const controller = new AbortController();
+    const pieces: string[] = [];
+    const error = await streamCloudChat({
+      messages: [{ role: 'user', content: 'Hi' }],
+      signal: controller.signal,
+      onDelta: (p) => {
+        pieces.push(p);
+        controller.abort();
+      },
+    }).catch((e: unknown) => e);
+    expect(pieces).toEqual(['one']);
+    expect(isAbortError(error)).toBe(true);
+  });
+
   it('a typed question is answered through the server, streamed into the reply and spoken', async () => {
     serveFrom(server.url);
     upstream.reply({ kind: 'text', text: 'Paris is the capital of France.', pieceSize: 5, delayMs: 2 });

@@ -3,7 +3,7 @@ import { getFetch } from '../platform/http';
 import { dataPayload, deltaContent } from '../shared/chat-events';
 import { isPackagedApp } from '../shared/is-packaged-app';
 import { getReleaseOrigin } from '../shared/release-origin';
-import { readLines } from '../shared/line-stream';
+import { readLineBatches } from '../shared/line-stream';
 import type { ChatMessage } from './controller';
 
 export const aiRequestFailed = 'AI request failed.';
@@ -33,10 +33,19 @@ export async function streamCloudChat({ messages, signal, onDelta }: CloudChatOp
     signal,
   });
   if (!response.ok || !response.body) throw new Error(await failureText(response));
-  for await (const line of readLines(response.body, signal)) {
-    const text = deltaContent(dataPayload(line));
-    if (text) onDelta?.(text);
+  // A batch per network chunk: one wait per chunk rather than per line.
+  for await (const lines of readLineBatches(response.body, signal)) {
+    for (const line of lines) {
+      if (signal?.aborted) throw cancellation(signal);
+      const text = deltaContent(dataPayload(line));
+      if (text) onDelta?.(text);
+    }
   }
+}
+
+function cancellation(signal: AbortSignal): unknown {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error && reason.name === 'AbortError' ? reason : new DOMException('The operation was aborted.', 'AbortError');
 }
 
 async function failureText(response: Response): Promise<string> {
