@@ -8,21 +8,46 @@ export async function sha256Digest(bytes: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
 }
 
+/**
+ * An incremental hasher that lends out its own buffer: the reader fills it,
+ * hands it back with `submit`, and asks for it again with `acquire`. The same
+ * memory goes round for the whole body, so a download of any size leaves no
+ * garbage behind and memory stays at one buffer.
+ */
 export interface StreamingSha256 {
-  update(piece: Uint8Array): void;
-  /** 64 lowercase hexadecimal digits; the hasher is spent afterwards. */
-  digestHex(): string;
+  /** A free buffer to fill. */
+  acquire(): Promise<ArrayBuffer>;
+  /** Hashes the first `length` bytes of a buffer from `acquire` (the buffer is handed over). */
+  submit(buffer: ArrayBuffer, length: number): Promise<void>;
+  /** 64 lowercase hexadecimal digits of everything submitted; the hasher is spent afterwards. */
+  digestHex(): Promise<string>;
+  /** Frees the hasher; an unfinished digest is abandoned. */
+  dispose(): void;
 }
 
+/** Small enough that hashing one buffer never holds up the page for long. */
+export const hashBufferBytes = 256 * 1024;
+
 /**
- * An incremental hasher: memory stays at one piece whatever the body's size.
- * Works on plain-HTTP pages too, where the platform's own digest is missing.
+ * Hashes with one buffer that is free again as soon as it is submitted. Works
+ * on plain-HTTP pages too, where the platform's own digest is missing.
  */
 export async function createStreamingSha256(): Promise<StreamingSha256> {
-  const hasher: IHasher = await createSHA256();
-  hasher.init();
+  const hasher: IHasher = (await createSHA256()).init();
+  let spare: ArrayBuffer | null = new ArrayBuffer(hashBufferBytes);
   return {
-    update: (piece) => void hasher.update(piece),
-    digestHex: () => hasher.digest('hex'),
+    acquire: async () => {
+      const buffer = spare ?? new ArrayBuffer(hashBufferBytes);
+      spare = null;
+      return buffer;
+    },
+    submit: async (buffer, length) => {
+      hasher.update(new Uint8Array(buffer, 0, length));
+      spare = buffer;
+    },
+    digestHex: async () => hasher.digest('hex'),
+    dispose: () => {
+      spare = null;
+    },
   };
 }

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createIntegrityCheck, type IntegritySnapshot } from './integrity-check';
+import { createStreamingSha256 } from '../platform/digest';
+import { createIntegrityCheck, hashBody, type IntegritySnapshot } from './integrity-check';
 
 const file = Buffer.alloc(3 * 65_536 + 17, 0);
 for (let i = 0; i < file.length; i++) file[i] = (i * 31 + 7) & 0xff;
@@ -110,5 +111,49 @@ describe('the integrity check', () => {
     await Promise.all([check.start(), check.start()]);
     expect(calls).toBe(1);
     expect(check.getSnapshot().status).toBe('ok');
+  });
+});
+
+describe('hashing a body as it streams', () => {
+  // Pieces that straddle the hasher's buffers: larger than one, tiny, and uneven.
+  const sizes = [3 * 1024 * 1024 + 5, 1, 700_000, 0, 1024 * 1024, 33];
+  const pieces = sizes.map((size, n) => Uint8Array.from({ length: size }, (_, i) => (i * 13 + n) & 0xff));
+  const expected = createHash('sha256').update(Buffer.concat(pieces)).digest('hex');
+  const total = sizes.reduce((a, b) => a + b, 0);
+
+  const defaultStream = () =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const piece of pieces) controller.enqueue(piece.slice());
+        controller.close();
+      },
+    });
+  const byteStream = () => {
+    let n = 0;
+    return new ReadableStream({
+      type: 'bytes',
+      pull(controller) {
+        while (pieces[n]?.byteLength === 0) n++;
+        const piece = pieces[n++];
+        if (!piece) {
+          controller.close();
+          // A byte stream closed under a waiting read must answer that read.
+          controller.byobRequest?.respond(0);
+          return;
+        }
+        controller.enqueue(piece.slice());
+      },
+    }) as ReadableStream<Uint8Array>;
+  };
+
+  it.each([
+    ['a plain stream', defaultStream],
+    ['a byte stream read into the hasher\'s buffers', byteStream],
+  ])('gives the digest of %s, counting every byte', async (_name, make) => {
+    const progress: number[] = [];
+    const digest = await hashBody(make(), await createStreamingSha256(), new AbortController().signal, (n) => progress.push(n));
+    expect(digest).toBe(expected);
+    expect(progress.at(-1)).toBe(total);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 });

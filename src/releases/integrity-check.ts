@@ -45,9 +45,14 @@ export class IntegrityCheck extends Subscribable<IntegritySnapshot> {
         throw new Error(`HTTP ${response.status}`);
       }
       const hasher = await (this.options.createHasher ?? createStreamingSha256)();
-      const digest = await hashBody(response.body, hasher, controller.signal, (received) => {
-        if (this.running === controller) this.setSnapshot({ received });
-      });
+      let digest: string;
+      try {
+        digest = await hashBody(response.body, hasher, controller.signal, (received) => {
+          if (this.running === controller) this.setSnapshot({ received });
+        });
+      } finally {
+        hasher.dispose();
+      }
       if (this.running !== controller) return;
       if (digest === this.options.expected) this.setSnapshot({ status: 'ok' });
       else this.setSnapshot({ status: 'mismatch', detail: `Empreinte reçue : ${digest.slice(0, 16)}…` });
@@ -69,27 +74,72 @@ export class IntegrityCheck extends Subscribable<IntegritySnapshot> {
   };
 }
 
-/** Feeds every piece of the body to the hasher as it arrives; gives the hex digest. */
+function stopped(): DOMException {
+  return new DOMException('The check was stopped.', 'AbortError');
+}
+
+/**
+ * Reads the body straight into the hasher's own buffers (a bring-your-own-buffer
+ * read where the stream offers one, a copy of each piece otherwise), so the
+ * bytes are never gathered; gives the hex digest.
+ */
 export async function hashBody(
   body: ReadableStream<Uint8Array>,
   hasher: StreamingSha256,
   signal: AbortSignal,
   onProgress: (received: number) => void,
 ): Promise<string> {
-  const reader = body.getReader();
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    byob = null;
+  }
+  const reader = byob ?? body.getReader();
   const onAbort = () => void reader.cancel().catch(() => {});
   signal.addEventListener('abort', onAbort, { once: true });
   let received = 0;
+  let buffer = await hasher.acquire();
+  let filled = 0;
+  const take = (bytes: number) => {
+    received += bytes;
+    onProgress(received);
+  };
+  const submitWhenFull = async () => {
+    if (filled < buffer.byteLength) return;
+    await hasher.submit(buffer, filled);
+    buffer = await hasher.acquire();
+    filled = 0;
+  };
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (signal.aborted) throw new DOMException('The check was stopped.', 'AbortError');
-      if (done) break;
-      hasher.update(value);
-      received += value.byteLength;
-      onProgress(received);
+      if (byob) {
+        const { done, value } = await byob.read(new Uint8Array(buffer, filled, buffer.byteLength - filled));
+        if (signal.aborted) throw stopped();
+        if (value) {
+          // The read hands back the same memory under a new buffer object.
+          buffer = value.buffer as ArrayBuffer;
+          filled += value.byteLength;
+          if (value.byteLength) take(value.byteLength);
+        }
+        if (done) break;
+        await submitWhenFull();
+      } else {
+        const { done, value } = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+        if (signal.aborted) throw stopped();
+        if (done) break;
+        take(value.byteLength);
+        for (let offset = 0; offset < value.byteLength; ) {
+          const length = Math.min(value.byteLength - offset, buffer.byteLength - filled);
+          new Uint8Array(buffer, filled, length).set(value.subarray(offset, offset + length));
+          filled += length;
+          offset += length;
+          await submitWhenFull();
+        }
+      }
     }
-    return hasher.digestHex();
+    await hasher.submit(buffer, filled);
+    return await hasher.digestHex();
   } finally {
     signal.removeEventListener('abort', onAbort);
     try {
