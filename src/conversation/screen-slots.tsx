@@ -2,7 +2,7 @@
  * The two places of the assistant screen that other parts of the app fill. Each slot is a
  * component (lazy, so it stays out of the first download), or null while nothing fills it.
  */
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { EngineSettings } from '../engines/ollama/engine-settings';
 
 /** What the screen hands the engine settings dialog while its dialog-open flag is set. */
@@ -14,7 +14,9 @@ export interface EngineDialogSlotProps {
 }
 
 /** The engine settings dialog, over the screen. */
-export const EngineDialogSlot: ComponentType<EngineDialogSlotProps> | null = null;
+export const EngineDialogSlot: ComponentType<EngineDialogSlotProps> | null = lazy(() =>
+  import('../engines/ollama/engine-settings-dialog').then((module) => ({ default: module.EngineSettingsDialog })),
+);
 
 /** The update banner between the header and the status strip; it decides by itself whether to show. */
 export const UpdateBannerSlot: ComponentType | null = null;
