@@ -20,9 +20,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function pageServedOver(protocol: 'https:' | 'http:') {
-  vi.stubGlobal('window', { location: { protocol, host: 'app.test', hostname: 'app.test', origin: `${protocol}//app.test`, search: '', pathname: '/', href: '' } });
-}
+const pageServedOver = (protocol: 'https:' | 'http:') => vi.stubGlobal('window', { location: new URL(`${protocol}//app.test/`) });
 
 describe('scan plan', () => {
   it.each<[Pick<ScanOptions, 'ports' | 'port'>, string[]]>([

@@ -71,11 +71,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function pageServedOver(protocol: 'https:' | 'http:') {
-  vi.stubGlobal('window', {
-    location: { protocol, host: 'app.test', hostname: 'app.test', origin: `${protocol}//app.test`, search: '', pathname: '/', href: `${protocol}//app.test/` },
-  });
-}
+const pageServedOver = (protocol: 'https:' | 'http:') => vi.stubGlobal('window', { location: new URL(`${protocol}//app.test/`) });
 
 describe('addresses', () => {
   it.each([

@@ -34,9 +34,7 @@ async function until(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-function page(search = '', protocol = 'http:'): PageLocation {
-  return { protocol, host: 'app.test', hostname: 'app.test', origin: `${protocol}//app.test`, search, pathname: '/', href: `${protocol}//app.test/${search}` };
-}
+const page = (search = '', protocol = 'http:'): PageLocation => new URL(`${protocol}//app.test/${search}`);
 
 interface Setup {
   record?: Partial<EngineSettings> | null;
