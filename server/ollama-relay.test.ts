@@ -1,3 +1,4 @@
+import net, { type AddressInfo } from 'node:net';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../tests/fixtures/fake-ollama';
@@ -203,8 +204,8 @@ describe('forwarding to the fake daemon on loopback', () => {
   beforeAll(async () => {
     ollama = await startFakeOllama({ models: ['llama3.2:1b'] });
     const app = new Hono();
-    const config = { ...loadConfig({}), env: { OLLAMA_RELAY_TEST_ALLOW_LOOPBACK: '1', OLLAMA_RELAY_CONNECT_TIMEOUT_MS: '1000' } };
-    closeRelay = (await createOllamaRelay()(app, config)) ?? undefined;
+    const config = { ...loadConfig({}), env: { OLLAMA_RELAY_TEST_ALLOW_LOOPBACK: '1' } };
+    closeRelay = (await createOllamaRelay({ connectTimeoutMs: 300 })(app, config)) ?? undefined;
     server = await listen(app, 0, '127.0.0.1');
   });
   afterAll(async () => {
@@ -266,5 +267,23 @@ describe('forwarding to the fake daemon on loopback', () => {
     const response = await fetch(via('api/version', url));
     expect(response.status).toBe(502);
     expect(((await response.json()) as { error: string }).error).toMatch(/could not reach 127\.0\.0\.1:\d+: the connection was refused/);
+  });
+
+  it('gives up connecting after its time limit', async () => {
+    // Takes the connection and never answers the TLS handshake: the connect step cannot finish.
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((socket) => void sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      const started = performance.now();
+      const response = await fetch(via('api/version', `https://127.0.0.1:${port}`));
+      expect(response.status).toBe(502);
+      expect(((await response.json()) as { error: string }).error).toMatch(/the connection timed out/);
+      expect(performance.now() - started).toBeLessThan(3000);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 });
