@@ -112,6 +112,7 @@ describe('the store', () => {
     ['an empty host', { host: '' }, { host: '', scheme: 'https', port: '8443' }],
     ['a host with its port', { host: 'http://10.0.0.3:1', port: '8080' }, { host: 'http://10.0.0.3:1', scheme: 'https', port: '8080' }],
     ['a host with its scheme', { host: 'http://10.0.0.3:1', scheme: 'http' }, { scheme: 'http', port: '8443' }],
+    ['a host with an undefined port', { host: 'http://10.0.0.3:1', port: undefined }, { scheme: 'http', port: '1' }],
   ])('update with %s re-derives scheme and port only from a host alone', (_name, patch, expected) => {
     const store = newStore(stored({ host: 'https://old.example:8443' }));
     store.update(patch);

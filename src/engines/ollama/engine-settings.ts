@@ -149,8 +149,10 @@ export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
   }
 
   update = (patch: Partial<EngineSettings>): void => {
-    const merged: EngineSettings = { ...this.snapshot.settings, ...patch };
-    if ('host' in patch && !('scheme' in patch) && !('port' in patch)) {
+    // A field given as undefined is a field not carried.
+    const carried = Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined)) as Partial<EngineSettings>;
+    const merged: EngineSettings = { ...this.snapshot.settings, ...carried };
+    if ('host' in carried && !('scheme' in carried) && !('port' in carried)) {
       const parts = parseHost(merged.host);
       if (parts.hostname) {
         merged.scheme = parts.scheme;
