@@ -131,6 +131,9 @@ describe('engine settings dialog in the browser', () => {
     await dialog.getByRole('button', { name: 'Close settings' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await storedSettings()).toEqual(before);
+    // Focus goes back to the engine button, and the screen is usable again.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-haspopup'))).toBe('dialog');
+    expect(await page.locator('[inert]').count()).toBe(0);
     const reopened = await openDialog();
     expect(await reopened.getByLabel('OLLAMA HOST').inputValue()).toBe('http://localhost:11434');
   });
