@@ -19,4 +19,6 @@ export const EngineDialogSlot: ComponentType<EngineDialogSlotProps> | null = laz
 );
 
 /** The update banner between the header and the status strip; it decides by itself whether to show. */
-export const UpdateBannerSlot: ComponentType | null = null;
+export const UpdateBannerSlot: ComponentType | null = lazy(() =>
+  import('../releases/update-banner').then((module) => ({ default: module.UpdateBanner })),
+);

@@ -1,6 +1,7 @@
 import { ArrowLeft, Download, ShieldCheck, Smartphone, Sparkles, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Link } from 'react-router';
+import { AuroraBackground } from '../app/aurora-background';
 import { appName } from '../conversation/voice-config';
 import { getPageLocation } from '../platform/page';
 import { qrImageDataUrl } from '../platform/qr';
@@ -295,7 +296,8 @@ export function DownloadPage() {
   };
 
   return (
-    <div className="relative min-h-dvh">
+    <div className="relative isolate min-h-dvh">
+      <AuroraBackground />
       <main className="relative mx-auto flex w-full max-w-[760px] flex-col gap-5 px-4 pt-6 pb-16 sm:pt-10">
         <Link
           to="/"

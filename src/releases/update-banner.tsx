@@ -5,7 +5,7 @@ import { downloadUrlFor, platformKeyFromUserAgent } from './update-checker';
 import { useUpdateChecker } from './use-update-checker';
 
 const actionClass =
-  'inline-flex min-h-11 shrink-0 items-center gap-1.5 rounded-full bg-accent px-4 font-mono text-xs font-semibold tracking-[0.14em] text-ground transition-opacity hover:opacity-90';
+  'col-start-3 row-start-2 inline-flex min-h-11 shrink-0 items-center gap-1.5 justify-self-end rounded-full bg-accent px-4 font-mono text-xs font-semibold tracking-[0.14em] text-ground transition-opacity hover:opacity-90 sm:row-span-2 sm:row-start-1';
 
 /** Tells about a newer release, under the assistant's header; takes no room while hidden. */
 export function UpdateBanner() {
@@ -21,20 +21,20 @@ export function UpdateBanner() {
     </>
   );
 
+  // Phone: the title on its own row beside the close button, the line and UPDATE under it.
+  // Wider: one row, with UPDATE and the close button at the end.
   return (
     <aside
       aria-label="Mise à jour disponible"
-      className="glass mx-auto flex w-full max-w-[760px] items-center gap-3 rounded-2xl border-accent/30 px-3 py-2 sm:px-4"
+      className="glass mt-2 grid w-full grid-cols-[auto_minmax(0,1fr)_auto] items-center gap-x-3 gap-y-1 rounded-2xl border-accent/30 px-3 py-2 sm:grid-cols-[auto_minmax(0,1fr)_auto_auto] sm:px-4"
     >
-      <Sparkles aria-hidden="true" size={20} className="shrink-0 text-accent" />
-      <div className="min-w-0 flex-1">
-        <p className="truncate font-mono text-xs font-semibold tracking-[0.14em] text-accent">
-          NOUVELLE VERSION DISPONIBLE · v{latest.version}
-        </p>
-        <p className="truncate text-sm text-muted" title={line}>
-          {line}
-        </p>
-      </div>
+      <Sparkles aria-hidden="true" size={20} className="col-start-1 row-span-2 row-start-1 shrink-0 self-start text-accent sm:self-center" />
+      <p className="col-start-2 row-start-1 font-mono text-[11px] leading-snug font-semibold tracking-[0.1em] text-accent sm:truncate sm:text-xs sm:tracking-[0.14em]">
+        NOUVELLE VERSION DISPONIBLE · v{latest.version}
+      </p>
+      <p className="col-start-2 row-start-2 truncate text-sm text-muted" title={line}>
+        {line}
+      </p>
       {isPackagedApp() ? (
         <a
           className={actionClass}
@@ -54,7 +54,7 @@ export function UpdateBanner() {
         type="button"
         aria-label="Masquer la notification de mise à jour"
         onClick={() => checker?.dismiss()}
-        className="inline-flex size-11 shrink-0 items-center justify-center rounded-full text-muted transition-colors hover:bg-white/5 hover:text-ink"
+        className="col-start-3 row-start-1 inline-flex size-11 shrink-0 items-center justify-center justify-self-end rounded-full text-muted transition-colors hover:bg-white/5 hover:text-ink sm:col-start-4 sm:row-span-2"
       >
         <X aria-hidden="true" size={18} />
       </button>

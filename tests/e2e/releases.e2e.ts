@@ -49,6 +49,59 @@ async function openPage(options: Parameters<typeof newContext>[1] = {}, initScri
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
+const banner = (page: Page) => page.getByRole('complementary', { name: 'Mise à jour disponible' });
+
+describe('the update banner', () => {
+  it('in a packaged copy, offers the package for this platform in a new window', async () => {
+    const { context, page } = await openPage();
+    await page.goto(server.url);
+    await banner(page).getByText('NOUVELLE VERSION DISPONIBLE · v3.3.0').waitFor();
+    await banner(page).getByText(releaseData.notes).waitFor();
+    const update = banner(page).getByRole('link', { name: 'UPDATE' });
+    expect(await update.getAttribute('href')).toBe(`${server.url}/downloads/kelu-offline-ai.apk`);
+    expect(await update.getAttribute('target')).toBe('_blank');
+    expect(await update.getAttribute('rel')).toBe('noopener noreferrer');
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'update-banner-desktop.png') });
+    await context.close();
+  });
+
+  it('on the web page, UPDATE opens the download page and closing it lasts across a reload', async () => {
+    // A host name that is neither localhost nor 127.0.0.1 makes the page a web page; it still resolves to loopback.
+    const { context, page } = await openPage({ viewport: { width: 360, height: 740 } });
+    await context.route(/^http:\/\/kelu\.localhost:\d+\//, (route) => route.continue());
+    const web = `http://kelu.localhost:${server.port}`;
+    await page.goto(web);
+    await banner(page).waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'update-banner-phone.png') });
+    await banner(page).getByRole('link', { name: 'UPDATE' }).click();
+    await page.waitForURL(`${web}/download`);
+    await page.getByRole('heading', { name: "Get Kelu's Offline AI on your device" }).waitFor();
+
+    await page.getByRole('link', { name: 'BACK TO THE ASSISTANT' }).click();
+    await banner(page).waitFor();
+    await page.getByRole('button', { name: 'Masquer la notification de mise à jour' }).click();
+    expect(await banner(page).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('kelu:update-dismissed'))).toBe('3.3.0');
+
+    await page.reload();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+    await page.waitForTimeout(1000);
+    expect(await banner(page).count()).toBe(0);
+
+    // The download page's card still reports the release.
+    await page.goto(`${web}/download`);
+    await page.getByText('NOUVELLE VERSION DISPONIBLE · v3.3.0').waitFor();
+    await context.close();
+  });
+
+  it('comes back for another version than the one dismissed', async () => {
+    const { context, page } = await openPage({}, [`localStorage.setItem('kelu:update-dismissed', '3.2.9')`]);
+    await page.goto(server.url);
+    await banner(page).waitFor();
+    await context.close();
+  });
+});
+
 describe('the download page', () => {
   it.each([
     ['a Linux desktop', undefined, 'ANDROID'],
