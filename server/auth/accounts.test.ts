@@ -18,9 +18,18 @@ interface TestServer {
   close(): Promise<void>;
 }
 
+const dataDirs: string[] = [];
+
 function freshDataDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-accounts-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-accounts-'));
+  dataDirs.push(dir);
+  return dir;
 }
+
+// Each embedded database takes tens of megabytes.
+afterAll(() => {
+  for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 /** The whole app, as `npm start` builds it, with its own data folder. */
 async function startApp(env: { DATA_DIR: string } & Record<string, string>): Promise<TestServer> {

@@ -28,6 +28,7 @@ let callbackUrl: string;
 let clientId: string;
 /** A browser state with the test person signed in. */
 let signedIn: Awaited<ReturnType<BrowserContext['storageState']>>;
+let dataDir: string;
 
 /** `prompt=consent` asks again even where the person already approved this application. */
 function authorizeUrl(state: string, prompt?: 'consent'): string {
@@ -68,7 +69,7 @@ beforeAll(async () => {
   callbackUrl = `http://127.0.0.1:${(callback.address() as AddressInfo).port}/callback`;
 
   // Register the application in a fresh store before the server opens it, as an operator would.
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-accounts-e2e-'));
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-accounts-e2e-'));
   const service = await openAccountsService(readAccountsSettings({ DATA_DIR: dataDir }, false));
   try {
     const ownerEmail = `owner-${Date.now()}@example.com`;
@@ -86,6 +87,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   await new Promise((resolve) => callback?.close(resolve));
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('sign-in page', () => {
