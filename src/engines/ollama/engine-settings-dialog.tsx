@@ -160,7 +160,7 @@ export function EngineSettingsDialog({
   const { working } = snapshot;
 
   return (
-    <ModalDialog labelledBy={titleId} className="max-w-xl">
+    <ModalDialog labelledBy={titleId} className="max-w-2xl">
       <div className="rounded-2xl border border-white/10 bg-[#0b0e1c]/95 p-4 shadow-2xl shadow-black/60 backdrop-blur-xl sm:p-6">
         <header className="flex items-center justify-between gap-3">
           <h2 id={titleId} className="flex items-center gap-2 font-mono text-sm tracking-[0.22em] text-ink">
@@ -177,14 +177,14 @@ export function EngineSettingsDialog({
           </button>
         </header>
 
-        <div role="group" aria-label="Chat engine" className="mt-4 grid grid-cols-1 gap-2 sm:grid-cols-3">
+        <div role="group" aria-label="Chat engine" className="mt-4 grid grid-cols-1 gap-2 md:grid-cols-3">
           {engineButtons.map(({ engine, label }) => (
             <button
               key={engine}
               type="button"
               aria-pressed={working.engine === engine}
               onClick={() => state.selectEngine(engine)}
-              className={`min-h-11 rounded-full border px-3 font-mono text-xs tracking-[0.12em] transition-colors ${toggleClass(
+              className={`min-h-11 rounded-full border px-3 font-mono text-xs tracking-[0.08em] whitespace-nowrap transition-colors ${toggleClass(
                 working.engine === engine,
               )}`}
             >
