@@ -17,6 +17,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { Link } from 'react-router';
+import { AuroraBackground } from '../app/aurora-background';
 import { appName } from '../conversation/voice-config';
 import { useSnapshot } from '../shared/use-subscribable';
 import { AppGrid, AppIcon } from './app-grid';
@@ -160,8 +161,9 @@ function AppDrawer({ store, apps, query, loading, inert }: DrawerProps) {
       aria-modal="true"
       aria-labelledby={titleId}
       inert={inert}
+      tabIndex={-1}
       onKeyDown={onKeyDown}
-      className="fixed inset-0 z-40 flex flex-col bg-ground/95 backdrop-blur-xl"
+      className="fixed inset-0 z-40 flex outline-none flex-col bg-ground/95 backdrop-blur-xl"
     >
       <div className="mx-auto flex w-full max-w-3xl min-h-0 flex-1 flex-col px-4 pt-[max(1rem,env(safe-area-inset-top))]">
         <h2 id={titleId} className="sr-only">
@@ -215,6 +217,10 @@ function ActionSheet({ store, app, pinned }: { store: LauncherStore; app: PhoneA
       onPointerDown={(event) => {
         pressedOutside.current = event.target === event.currentTarget;
       }}
+      // A press on the dimmed area must not take the focus out of the sheet.
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
       onClick={(event) => {
         // Only a tap that began and ended outside the sheet closes it.
         if (event.target === event.currentTarget && pressedOutside.current) store.closeSheet();
@@ -225,8 +231,9 @@ function ActionSheet({ store, app, pinned }: { store: LauncherStore; app: PhoneA
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        tabIndex={-1}
         onKeyDown={onKeyDown}
-        className="w-full max-w-md rounded-t-3xl border border-white/10 bg-[#0b0d1a]/95 p-4 pb-[max(1rem,env(safe-area-inset-bottom))] shadow-2xl backdrop-blur-xl sm:rounded-3xl"
+        className="w-full max-w-md outline-none rounded-t-3xl border border-white/10 bg-[#0b0d1a]/95 p-4 pb-[max(1rem,env(safe-area-inset-bottom))] shadow-2xl backdrop-blur-xl sm:rounded-3xl"
       >
         <div className="flex items-center gap-3 px-2 pb-3">
           <AppIcon app={app} size="lg" />
@@ -301,7 +308,8 @@ export function LauncherScreen() {
   const date = formatClockDate(state.clock);
 
   return (
-    <div className="relative flex h-dvh flex-col overflow-hidden bg-[radial-gradient(120%_60%_at_10%_0%,rgb(0_212_255/0.12),transparent_60%),radial-gradient(90%_50%_at_100%_100%,rgb(179_135_255/0.12),transparent_60%)]">
+    <div className="relative isolate flex h-dvh flex-col overflow-hidden">
+      <AuroraBackground />
       <div inert={overlaid} className="mx-auto flex min-h-0 w-full max-w-3xl flex-1 flex-col">
         <header className="flex items-start justify-between gap-3 px-5 pt-[max(1.25rem,env(safe-area-inset-top))]">
           <div className="min-w-0">
@@ -367,7 +375,7 @@ export function LauncherScreen() {
             </Card>
           )}
 
-          <section aria-label="Pinned apps" className="flex flex-1 flex-col justify-end pt-2">
+          <section className="flex flex-1 flex-col justify-end pt-2">
             {pinnedApps.length > 0 ? (
               <AppGrid apps={pinnedApps} onOpen={store.launchFromHome} onHold={store.hold} label="Pinned apps" />
             ) : available ? (

@@ -144,6 +144,9 @@ describe('launcher in a browser', () => {
     expect(tone).toBe('rgb(255, 93, 115)');
     await screenshot(page, 'launcher-web-notice.png');
 
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page, 'launcher-web-desktop.png');
+
     await page.getByRole('link', { name: 'Get the APK' }).click();
     await page.waitForURL(`${server.url}/download`);
   });
@@ -213,6 +216,46 @@ describe('launcher inside the Android app', () => {
       .toEqual([{ packageName: 'org.mozilla.firefox' }]);
     await screenshot(page, 'launcher-android-home.png');
     await expectNoAxeViolations(page);
+  });
+
+  it('by touch: a tap launches, a hold offers the actions, a swipe across a tile launches nothing', async () => {
+    const page = await openLauncher([nativeLauncherScript()]);
+    await page.getByRole('button', { name: 'Apps' }).click();
+    const drawer = page.getByRole('dialog', { name: 'Apps' });
+    const tile = drawer.getByRole('button', { name: 'Telegram' });
+    await tile.waitFor();
+    const box = (await tile.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await context!.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    const launches = async () => (await nativeCalls(page)).filter((call) => call.method === 'launchApp').length;
+
+    // A finger that travels across the tile, for longer than a hold, is a scroll: no hold, no launch.
+    await touch('touchStart', [{ x, y }]);
+    for (let step = 1; step <= 8; step += 1) {
+      await touch('touchMove', [{ x, y: y - step * 8 }]);
+      await page.waitForTimeout(60);
+    }
+    await touch('touchEnd', []);
+    await page.waitForTimeout(700);
+    expect(await launches()).toBe(0);
+    expect(await page.getByRole('dialog', { name: 'Telegram' }).count()).toBe(0);
+
+    // A finger that stays put for longer than the hold: the sheet, and no launch on lifting it.
+    await touch('touchStart', [{ x, y }]);
+    await page.getByRole('dialog', { name: 'Telegram' }).waitFor();
+    await touch('touchEnd', []);
+    await page.waitForTimeout(300);
+    expect(await launches()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Telegram' }).waitFor({ state: 'detached' });
+
+    await touch('touchStart', [{ x, y }]);
+    await page.waitForTimeout(60);
+    await touch('touchEnd', []);
+    await expect.poll(launches).toBe(1);
+    await drawer.waitFor({ state: 'detached' });
   });
 
   it('asks for the apps permission when Android hides them', async () => {
