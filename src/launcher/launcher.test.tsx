@@ -94,11 +94,13 @@ describe('opening the screen', () => {
     expect(screen.queryByText('PREVIEW ONLY IN THE BROWSER')).toBeNull();
   });
 
-  it('drops an availability answer that arrives after the screen closed', async () => {
+  it('stops the clock on leaving and drops an availability answer that arrives after', async () => {
     const plugin = new FakeLauncherPlugin();
     const gate = plugin.hold('isAvailable');
     const view = await renderLauncher(plugin);
+    expect(vi.getTimerCount()).toBe(1);
     view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
     gate.release();
     await settle();
     expect(plugin.callsOf('listApps')).toEqual([]);
