@@ -158,6 +158,15 @@ describe('engine settings dialog in the browser', () => {
     expect(await closing.isVisible()).toBe(true);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'engine-dialog-phone-end.png') });
 
+    // The other two bodies.
+    for (const engine of ['ON-DEVICE (LLAMA.CPP)', 'CLOUD AI']) {
+      await dialog.getByRole('button', { name: engine }).click();
+      const again = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
+      expect(again.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+    }
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'engine-dialog-phone-cloud.png') });
+    await dialog.getByRole('button', { name: 'OLLAMA (LOCAL)' }).click();
+
     await page.setViewportSize({ width: 1280, height: 800 });
     await dialog.getByRole('button', { name: 'Close settings' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'engine-dialog-desktop.png') });
