@@ -393,6 +393,24 @@ describe('the action sheet', () => {
     expect(notice()).toBe('');
   });
 
+  it('gives the focus back to the tile, or to "Apps" when the tile went away', async () => {
+    storePins(['org.mozilla.firefox', 'com.whatsapp']);
+    await renderLauncher();
+    const firefox = within(pinnedGrid()!).getByRole('button', { name: 'Firefox' });
+    firefox.focus();
+    fireEvent.keyDown(firefox, { key: 'F10', shiftKey: true });
+    await settle();
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Firefox' }), { key: 'Escape' });
+    await settle();
+    expect(document.activeElement).toBe(firefox);
+
+    fireEvent.keyDown(firefox, { key: 'F10', shiftKey: true });
+    await settle();
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Firefox' })).getByRole('button', { name: 'Remove from home' }));
+    await settle();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Apps' }));
+  });
+
   it('closes on a tap outside it, not on one inside', async () => {
     await renderLauncher();
     const sheet = await holdInDrawer('Gmail');

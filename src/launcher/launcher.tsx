@@ -33,6 +33,7 @@ import {
 
 export { AppGrid } from './app-grid';
 
+const fallbackFocusId = 'launcher-apps-button';
 const focusRing = 'focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent';
 const pill = `inline-flex min-h-11 items-center justify-center gap-2 rounded-full px-4 font-mono text-xs font-semibold uppercase tracking-[0.12em] transition-colors disabled:cursor-not-allowed disabled:opacity-60 ${focusRing}`;
 const primaryPill = `${pill} bg-accent text-ground hover:bg-accent/85`;
@@ -130,7 +131,9 @@ function useLayerFocus(initial: RefObject<HTMLElement | null>, onEscape: () => v
   useEffect(() => {
     initial.current?.focus({ preventScroll: true });
     return () => {
-      if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
+      // The opener may be gone (an unpinned tile): the drawer button stands in for it.
+      const target = returnTo?.isConnected ? returnTo : returnTo ? document.getElementById(fallbackFocusId) : null;
+      target?.focus({ preventScroll: true });
     };
   }, [initial, returnTo]);
   return (event: KeyboardEvent) => {
@@ -268,7 +271,12 @@ function ActionSheet({ store, app, pinned }: { store: LauncherStore; app: PhoneA
   );
 }
 
-function BarButton({ icon: Icon, label, ...rest }: { icon: LucideIcon; label: string } & ({ to: string } | { onClick: () => void })) {
+function BarButton({
+  icon: Icon,
+  label,
+  id,
+  ...rest
+}: { icon: LucideIcon; label: string; id?: string } & ({ to: string } | { onClick: () => void })) {
   const className = `flex min-h-14 flex-1 flex-col items-center justify-center gap-1 rounded-2xl font-mono text-[0.7rem] font-semibold uppercase tracking-[0.14em] text-ink transition-colors hover:bg-white/5 hover:text-accent ${focusRing}`;
   const content = (
     <>
@@ -284,7 +292,7 @@ function BarButton({ icon: Icon, label, ...rest }: { icon: LucideIcon; label: st
     );
   }
   return (
-    <button type="button" onClick={rest.onClick} className={className}>
+    <button type="button" id={id} onClick={rest.onClick} className={className}>
       {content}
     </button>
   );
@@ -389,7 +397,7 @@ export function LauncherScreen() {
           className="glass mx-3 mb-[max(0.75rem,env(safe-area-inset-bottom))] flex shrink-0 gap-1 rounded-3xl p-1.5"
         >
           <BarButton icon={Mic} label="Kelu" to="/" />
-          <BarButton icon={LayoutGrid} label="Apps" onClick={store.openDrawer} />
+          <BarButton icon={LayoutGrid} label="Apps" id={fallbackFocusId} onClick={store.openDrawer} />
           <BarButton icon={Settings} label="System" onClick={() => void store.openSystemHomeSettings()} />
         </nav>
       </div>
