@@ -73,13 +73,13 @@ describe('first start', () => {
   it('with a daemon on localhost:11434 keeps the Ollama engine, writes nothing, and chats with it', async () => {
     ollama = await startFakeOllama({ port: 11434, models: ['llama3.2:1b', 'qwen2.5:0.5b'] });
     ollama.setReply('Hello from the daemon on this machine.');
-    const { page } = await open();
+    const { page, requests } = await open();
     await ollama.waitForRequest('api/tags', 5000);
     await page.getByText('OLLAMA · llama3.2:1b').first().waitFor();
-    // Past the selection's first step: a saved host that answers is kept as it is.
+    // Past the selection's first step: a saved host that answers is kept as it is, and no search starts.
     await page.waitForTimeout(1500);
     expect(await stored(page)).toBeNull();
-    expect(ollama.requestsTo('api/tags')).toHaveLength(1);
+    expect(requests.filter((r) => /localhost:(11435|11436|8080|8443|3000)\//.test(r))).toEqual([]);
 
     await ask(page, 'Are you there?');
     await page.getByText('Hello from the daemon on this machine.').waitFor({ timeout: 10_000 });
