@@ -22,14 +22,16 @@ function scrollBehaviour(): ScrollBehavior {
 }
 
 const caption = 'mb-1 font-mono text-[10px] font-bold tracking-[0.22em]';
-const rowStyle = { contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' } as const;
+/** Entries are drawn in blocks: a delta redraws the last block only, and blocks out of view skip layout. */
+const blockSize = 40;
+const blockStyle = { contentVisibility: 'auto', containIntrinsicSize: 'auto 2400px' } as const;
 
 /** One transcript line. Rows are keyed by id and redraw only when their own entry changes. */
 const EntryRow = memo(function EntryRow({ entry, fadeIn }: { entry: TranscriptEntry; fadeIn: boolean }) {
   const motion = fadeIn ? 'animate-entry-in' : '';
   if (entry.kind === 'status') {
     return (
-      <li style={rowStyle} className={`flex justify-center px-2 py-1 ${motion}`}>
+      <div data-entry-kind="status" className={`flex justify-center px-2 py-2 ${motion}`}>
         <p
           className={`max-w-full whitespace-pre-wrap break-words text-center font-mono text-[11px] leading-relaxed tracking-[0.16em] ${
             entry.tone === 'warn' ? 'text-warn' : 'text-muted'
@@ -37,22 +39,22 @@ const EntryRow = memo(function EntryRow({ entry, fadeIn }: { entry: TranscriptEn
         >
           {entry.text}
         </p>
-      </li>
+      </div>
     );
   }
   if (entry.kind === 'user') {
     return (
-      <li style={rowStyle} className={`flex justify-end pl-10 ${motion}`}>
+      <div data-entry-kind="user" className={`flex justify-end py-1.5 pl-10 ${motion}`}>
         <div className="max-w-[85%] rounded-2xl rounded-br-md border border-accent/25 bg-accent/12 px-4 py-2.5">
           <p className={`${caption} text-accent`}>YOU</p>
           <p className="whitespace-pre-wrap break-words text-[15px] leading-relaxed">{entry.text}</p>
         </div>
-      </li>
+      </div>
     );
   }
   const waiting = entry.streaming && entry.text === '';
   return (
-    <li style={rowStyle} className={`flex justify-start pr-10 ${motion}`} aria-busy={entry.streaming || undefined}>
+    <div data-entry-kind="bot" className={`flex justify-start py-1.5 pr-10 ${motion}`} aria-busy={entry.streaming || undefined}>
       <div className="glass max-w-[85%] rounded-2xl rounded-bl-md px-4 py-2.5">
         <p className={`${caption} text-mic-speaking`}>ASSISTANT</p>
         {waiting ? (
@@ -65,9 +67,35 @@ const EntryRow = memo(function EntryRow({ entry, fadeIn }: { entry: TranscriptEn
         )}
         {entry.think ? <ReasoningPanel think={entry.think} /> : null}
       </div>
-    </li>
+    </div>
   );
 });
+
+function blocksOf(entries: readonly TranscriptEntry[]): (readonly TranscriptEntry[])[] {
+  const blocks: (readonly TranscriptEntry[])[] = [];
+  for (let start = 0; start < entries.length; start += blockSize) blocks.push(entries.slice(start, start + blockSize));
+  return blocks;
+}
+
+function sameEntries(a: readonly TranscriptEntry[], b: readonly TranscriptEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** A run of entries; redrawn only when one of its entries is a new object. */
+const EntryBlock = memo(
+  function EntryBlock({ entries, firstIds }: { entries: readonly TranscriptEntry[]; firstIds: ReadonlySet<string> }) {
+    return (
+      <div style={blockStyle}>
+        {entries.map((entry) => (
+          <EntryRow key={entry.id} entry={entry} fadeIn={!firstIds.has(entry.id)} />
+        ))}
+      </div>
+    );
+  },
+  (before, after) => before.firstIds === after.firstIds && sameEntries(before.entries, after.entries),
+);
 
 /** The transcript: follows the newest entry until the person scrolls away from the end. */
 export function MessageList({ entries, showQuickReplies, onQuickReply }: MessageListProps) {
@@ -150,11 +178,13 @@ export function MessageList({ entries, showQuickReplies, onQuickReply }: Message
         data-following={following}
         className="h-full overflow-y-auto overscroll-contain [overflow-anchor:none] [scrollbar-color:rgb(255_255_255/0.15)_transparent] [scrollbar-width:thin]"
       >
-        <ol aria-label="Conversation" className="flex min-h-full flex-col justify-end gap-3 py-3">
-          {entries.map((entry) => (
-            <EntryRow key={entry.id} entry={entry} fadeIn={!firstIds.has(entry.id)} />
-          ))}
-        </ol>
+        <div className="flex min-h-full flex-col justify-end">
+          <section aria-label="Conversation" className="py-2">
+            {blocksOf(entries).map((block, index) => (
+              <EntryBlock key={index} entries={block} firstIds={firstIds} />
+            ))}
+          </section>
+        </div>
         {showQuickReplies && (
           <div role="group" aria-label="Quick replies" className="flex animate-entry-in flex-wrap gap-2 pb-3">
             {quickReplies.map((text) => (

@@ -1,12 +1,11 @@
 import { Mic } from 'lucide-react';
-import type { CSSProperties } from 'react';
-import { stateColours, stateLabels, type ConversationState } from './voice-config';
+import { stateLabels, type ConversationState } from './voice-config';
 
 const ringDelays = ['0s', '0.6s', '1.2s'];
 
-/** The state's theme colour as a CSS variable for the pieces below. */
-export function stateColourStyle(state: ConversationState): CSSProperties {
-  return { '--state-colour': `var(--color-${stateColours[state]})` } as CSSProperties;
+/** Sets `--state-colour` to the state's theme colour (src/app/shell.css). */
+export function stateColourClass(state: ConversationState): string {
+  return `state-${state}`;
 }
 
 /** The large microphone button and the state's label, in the state's colour. */
@@ -14,7 +13,7 @@ export function MicButton({ state, onTap }: { state: ConversationState; onTap: (
   const label = stateLabels[state];
   const pulsing = state === 'listening' || state === 'speaking';
   return (
-    <div className="flex flex-col items-center gap-2.5" style={stateColourStyle(state)}>
+    <div className={`flex flex-col items-center gap-2.5 ${stateColourClass(state)}`}>
       <button
         type="button"
         aria-label={label}

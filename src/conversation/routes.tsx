@@ -3,13 +3,14 @@ import { Cpu, Download, House, Settings2, Square } from 'lucide-react';
 import { Suspense, useCallback, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import { AuroraBackground } from '../app/aurora-background';
-import type { EngineKind } from '../engines/ollama/engine-settings';
+import type { EngineKind, EngineSettings } from '../engines/ollama/engine-settings';
+import type { ConversationController, ConversationSnapshot } from './controller';
 import { useEngineSettingsStore } from '../engines/ollama/use-engine-settings-store';
 import { engineLabel } from './engine-label';
 import { LiveTranscript } from './live-transcript';
 import { MessageForm } from './message-form';
 import { MessageList } from './message-list';
-import { MicButton, stateColourStyle } from './mic-button';
+import { MicButton, stateColourClass } from './mic-button';
 import { EngineDialogSlot, UpdateBannerSlot, type EngineDialogSlotProps } from './screen-slots';
 import { useConversationController, type UseConversationControllerOptions } from './use-conversation-controller';
 import { appName, appVersion, stateLabels, type ConversationState } from './voice-config';
@@ -60,7 +61,7 @@ function StatusStrip({
   onEngineTap: () => void;
 }) {
   return (
-    <div className="flex items-center justify-between gap-3 py-2" style={stateColourStyle(state)}>
+    <div className={`flex items-center justify-between gap-3 py-2 ${stateColourClass(state)}`}>
       <p role="status" className="flex shrink-0 items-center gap-2 font-mono text-[11px] font-bold tracking-[0.12em] text-ink sm:tracking-[0.2em]">
         <span aria-hidden="true" className="size-2 rounded-full bg-(--state-colour) shadow-[0_0_10px_2px_var(--state-colour)] transition-colors" />
         {stateLabels[state]}
@@ -81,24 +82,66 @@ function StatusStrip({
   );
 }
 
-export function AssistantScreen({ updateBanner, engineDialog = EngineDialogSlot, conversation }: AssistantScreenProps = {}) {
+export function AssistantScreen({ updateBanner, engineDialog, conversation }: AssistantScreenProps = {}) {
   const { store, settings, detecting } = useEngineSettingsStore();
   const switchEngine = useCallback((engine: EngineKind) => store.update({ engine }), [store]);
   const switchModel = useCallback((model: string) => store.update({ model }), [store]);
   const { controller, snapshot } = useConversationController({ ...conversation, settings, switchEngine, switchModel });
+  return (
+    <AssistantView
+      controller={controller}
+      snapshot={snapshot}
+      settings={settings}
+      detecting={detecting}
+      onSettingsChange={store.update}
+      updateBanner={updateBanner}
+      engineDialog={engineDialog}
+    />
+  );
+}
+
+export interface AssistantViewProps {
+  controller: ConversationController;
+  snapshot: ConversationSnapshot;
+  settings: EngineSettings;
+  detecting: boolean;
+  onSettingsChange: (patch: Partial<EngineSettings>) => void;
+  updateBanner?: ReactNode;
+  engineDialog?: ComponentType<EngineDialogSlotProps> | null;
+}
+
+/** The screen drawn from a controller and the settings; owns only the dialog-open flag. */
+export function AssistantView({
+  controller,
+  snapshot,
+  settings,
+  detecting,
+  onSettingsChange,
+  updateBanner,
+  engineDialog = EngineDialogSlot,
+}: AssistantViewProps) {
   const [dialogOpen, setDialogOpen] = useState(false);
   const { state } = snapshot;
   const label = useMemo(() => engineLabel(settings), [settings]);
   const busy = state === 'thinking' || state === 'speaking';
   const Dialog = engineDialog;
   const Banner = UpdateBannerSlot;
+  const closeDialog = useCallback(() => setDialogOpen(false), []);
 
   return (
     <div data-engine-dialog-open={dialogOpen} className="relative isolate h-dvh overflow-hidden">
       <AuroraBackground />
       <div className="mx-auto flex h-full w-full max-w-[760px] flex-col px-4 pt-[env(safe-area-inset-top)] pb-[max(0.75rem,env(safe-area-inset-bottom))] sm:px-6">
         <Header />
-        <div data-slot="update-banner">{updateBanner !== undefined ? updateBanner : Banner ? <Suspense fallback={null}><Banner /></Suspense> : null}</div>
+        <div data-slot="update-banner">
+          {updateBanner !== undefined ? (
+            updateBanner
+          ) : Banner ? (
+            <Suspense fallback={null}>
+              <Banner />
+            </Suspense>
+          ) : null}
+        </div>
         <StatusStrip state={state} label={label} dialogOpen={dialogOpen} onEngineTap={() => setDialogOpen(true)} />
         <main className="flex min-h-0 flex-1 flex-col">
           <MessageList entries={snapshot.entries} showQuickReplies={snapshot.showQuickReplies} onQuickReply={controller.send} />
@@ -126,7 +169,7 @@ export function AssistantScreen({ updateBanner, engineDialog = EngineDialogSlot,
       </div>
       {dialogOpen && Dialog && (
         <Suspense fallback={null}>
-          <Dialog settings={settings} onChange={store.update} autoDetecting={detecting} onClose={() => setDialogOpen(false)} />
+          <Dialog settings={settings} onChange={onSettingsChange} autoDetecting={detecting} onClose={closeDialog} />
         </Suspense>
       )}
     </div>

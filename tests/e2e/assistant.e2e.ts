@@ -105,7 +105,7 @@ describe('a typed question', () => {
     await page.getByText('What is the capital of France?', { exact: true }).waitFor();
     await expect.poll(() => stateLabel(page).textContent()).toBe('THINKING…');
     // Part of the answer with the caret after it, before the end.
-    const reply = page.locator('li', { hasText: 'ASSISTANT' }).last();
+    const reply = page.locator('[data-entry-kind="bot"]').last();
     await expect.poll(async () => (await reply.textContent())?.replace('ASSISTANT', '').length ?? 0).toBeGreaterThan(0);
     expect(await reply.textContent()).not.toContain('France.');
 
@@ -123,7 +123,7 @@ describe('a typed question', () => {
     await page.getByText('It sits on the Seine.').waitFor();
     await waitForIdle(page);
     expect(upstream.requests[1]?.body.messages.at(-1)).toEqual({ role: 'user', content: 'Explain simply' });
-    expect(await page.locator('li', { hasText: /^YOUExplain simply$/ }).count()).toBe(1);
+    expect(await page.locator('[data-entry-kind="user"]', { hasText: /^YOUExplain simply$/ }).count()).toBe(1);
   });
 
   it('empties the field and sends nothing for a blank text or while a turn runs', async () => {
@@ -184,7 +184,7 @@ describe('STOP', () => {
     await page.getByText('⏹ STOPPED').waitFor();
     await waitForIdle(page);
     expect(await stop.count()).toBe(0);
-    expect(await page.locator('li', { hasText: 'ASSISTANT' }).count()).toBe(0);
+    expect(await page.locator('[data-entry-kind="bot"]').count()).toBe(0);
     await upstream.waitForAborted(1, 5000);
     expect(await spokenTexts(page)).toEqual([]);
     expect(await page.getByRole('button', { name: 'TAP TO TALK' }).isEnabled()).toBe(true);
@@ -217,7 +217,7 @@ describe('failures', () => {
     expect(text).toBe(text.toUpperCase());
     expect(await warning.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 93, 115)');
     await waitForIdle(page);
-    expect(await page.locator('li', { hasText: 'ASSISTANT' }).count()).toBe(0);
+    expect(await page.locator('[data-entry-kind="bot"]').count()).toBe(0);
     expect(await page.getByText('Hello?', { exact: true }).count()).toBe(1);
   });
 });
@@ -395,6 +395,7 @@ describe('look', () => {
     upstream.reply({ kind: 'stall' });
     await endRecognition(page);
     await page.getByRole('button', { name: 'STOP' }).waitFor();
+    await page.waitForTimeout(400);
     await shot(page, `assistant-thinking-${name}`);
     await page.getByRole('button', { name: 'STOP' }).click();
 
