@@ -9,6 +9,7 @@ import {
   formatMbRounded,
   packages,
   platformTabFromUserAgent,
+  qrAddressFor,
   releaseData,
   sha256Hex,
   verifyCommand,
@@ -16,6 +17,7 @@ import {
 } from './download-data';
 import { buildReleaseManifest } from './release-manifest';
 import { platformKeys } from './update-checker';
+import type { PageLocation } from '../platform/page';
 
 describe('platformTabFromUserAgent', () => {
   it.each<[UserAgentName, PlatformTab]>([
@@ -90,5 +92,24 @@ describe('release data', () => {
 
   it('publishes version 3.3.0 with the Android path', () => {
     expect(published).toMatchObject({ version: '3.3.0', releasedAt: '2026-08-03', apk: '/downloads/kelu-offline-ai.apk' });
+  });
+});
+
+describe('the QR address', () => {
+  const at = (href: string): PageLocation => {
+    const url = new URL(href);
+    return { protocol: url.protocol, host: url.host, hostname: url.hostname, origin: url.origin, search: '', pathname: url.pathname, href };
+  };
+  const origin = 'https://release.example';
+  it.each([
+    ['the release host encodes itself', at('https://kelu.example/download'), 'https://kelu.example/downloads/kelu-offline-ai.apk'],
+    ['a LAN address encodes itself', at('http://192.0.2.7:8080/download'), 'http://192.0.2.7:8080/downloads/kelu-offline-ai.apk'],
+    ['localhost uses the release host', at('http://localhost:5173/download'), `${origin}/downloads/kelu-offline-ai.apk`],
+    ['a localhost sub-name uses the release host', at('http://app.localhost/download'), `${origin}/downloads/kelu-offline-ai.apk`],
+    ['a loopback address uses the release host', at('http://127.0.0.1:8080/download'), `${origin}/downloads/kelu-offline-ai.apk`],
+    ['a file copy uses the release host', at('file:///android_asset/index.html'), `${origin}/downloads/kelu-offline-ai.apk`],
+    ['no page uses the release host', null, `${origin}/downloads/kelu-offline-ai.apk`],
+  ])('%s', (_name, location, expected) => {
+    expect(qrAddressFor(location, origin)).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@
  */
 import { appVersion } from '../conversation/voice-config';
 import { sha256Digest } from '../platform/digest';
-import { getUserAgent } from '../platform/page';
+import { getUserAgent, type PageLocation } from '../platform/page';
 import { releaseOrigin } from '../shared/release-origin';
 import releaseDataFile from './release-data.json';
 import { packageDigests, packagePath, type ReleaseData } from './release-manifest';
@@ -59,6 +59,19 @@ export const apkPath = releaseData.packages.apk.path;
 export const apkSizeLabel = releaseData.packages.apk.sizeLabel;
 export const apkUrl = packages.apk.href;
 export { appVersion };
+
+/**
+ * The APK address the QR code carries: the page's own host, so the release host
+ * encodes itself; the release host from a "localhost" page, and also from a file
+ * copy or a bare loopback address, which a phone's camera could not reach.
+ */
+export function qrAddressFor(location: PageLocation | null, origin: string = releaseOrigin): string {
+  const fallback = `${origin}${apkPath}`;
+  if (!location || location.hostname.includes('localhost')) return fallback;
+  if (location.protocol !== 'http:' && location.protocol !== 'https:') return fallback;
+  if (location.hostname === '127.0.0.1' || location.hostname === '[::1]') return fallback;
+  return `${location.origin}${apkPath}`;
+}
 
 const MB = 1_048_576;
 

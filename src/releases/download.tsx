@@ -23,6 +23,7 @@ import {
   packages,
   platformTabFromUserAgent,
   platformTabs,
+  qrAddressFor,
   verifyCommand,
   windowsInstallScript,
   windowsOllamaSetup,
@@ -60,23 +61,13 @@ export function StepList({ steps }: { steps: readonly InstallStep[] }) {
   );
 }
 
-/** Where a phone should fetch the APK from this page: the page's own host, unless no phone can reach it. */
-export function qrAddressForPage(location = getPageLocation()): string {
-  const fallback = `${releaseOrigin}${apkPath}`;
-  if (!location || location.hostname.includes('localhost')) return fallback;
-  // A file copy or a bare loopback address means nothing to the phone's camera.
-  if (location.protocol !== 'http:' && location.protocol !== 'https:') return fallback;
-  if (location.hostname === '127.0.0.1' || location.hostname === '[::1]') return fallback;
-  return `${location.origin}${apkPath}`;
-}
-
 export function ApkQrCard() {
   const [address, setAddress] = useState(`${releaseOrigin}${apkPath}`);
   const [image, setImage] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
-    const target = qrAddressForPage();
+    const target = qrAddressFor(getPageLocation());
     setAddress(target);
     setImage(null);
     qrImageDataUrl(target, { margin: 1, width: 512, errorCorrectionLevel: 'M', dark: '#12100c', light: '#f5ecd8' }).then(

@@ -49,6 +49,33 @@ async function openPage(options: Parameters<typeof newContext>[1] = {}, initScri
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
+describe('the hosting rules of the published files', () => {
+  it('lets any origin read the manifest and the APK, never caches the manifest, and caches modules for a year', async () => {
+    const manifest = await fetch(`${server.url}/downloads/version.json?t=1`, { headers: { origin: 'capacitor://localhost' } });
+    expect(manifest.status).toBe(200);
+    expect(manifest.headers.get('access-control-allow-origin')).toBe('*');
+    expect(manifest.headers.get('cache-control')).toBe('no-store');
+    expect((await manifest.json()).sha256).toEqual({
+      apk: releaseData.packages.apk.sha256,
+      'mac-arm64': releaseData.packages['mac-arm64'].sha256,
+      'mac-x64': releaseData.packages['mac-x64'].sha256,
+      'windows-x64': releaseData.packages['windows-x64'].sha256,
+    });
+
+    const apk = await fetch(`${server.url}/downloads/kelu-offline-ai.apk`, { method: 'HEAD' });
+    expect(apk.status).toBe(200);
+    expect(apk.headers.get('access-control-allow-origin')).toBe('*');
+    expect(apk.headers.get('cache-control')).toBeNull();
+
+    const archive = await fetch(`${server.url}/downloads/kelu-offline-ai-mac-arm64.zip`, { method: 'HEAD' });
+    expect(archive.headers.get('access-control-allow-origin')).toBeNull();
+
+    const module = fs.readdirSync(path.join(E2E_DIST, 'assets')).find((name) => name.endsWith('.js'))!;
+    const asset = await fetch(`${server.url}/assets/${module}`, { method: 'HEAD' });
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+});
+
 const banner = (page: Page) => page.getByRole('complementary', { name: 'Mise à jour disponible' });
 
 describe('the update banner', () => {

@@ -1,0 +1,111 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setFetchForTesting } from '../platform/http';
+import { UpdateBanner } from './update-banner';
+import { UpdateStatusCard } from './update-status-card';
+
+let answer: () => Response;
+let reads = 0;
+
+beforeEach(() => {
+  localStorage.clear();
+  reads = 0;
+  setFetchForTesting(async () => {
+    reads++;
+    return answer();
+  });
+});
+afterEach(() => setFetchForTesting(null));
+
+const manifest = (fields: Record<string, unknown>) => () => new Response(JSON.stringify(fields), { status: 200 });
+const unreachable = () => () => new Response('', { status: 503 });
+
+function renderCard() {
+  return render(<UpdateStatusCard />);
+}
+
+describe('the update status card', () => {
+  it.each([
+    ['a newer release with notes', manifest({ version: '3.3.0', notes: 'Launcher included.' }), 'NOUVELLE VERSION DISPONIBLE · v3.3.0', 'Launcher included.'],
+    [
+      'a newer release without notes',
+      manifest({ version: '3.3.0', notes: null }),
+      'NOUVELLE VERSION DISPONIBLE · v3.3.0',
+      "Vous utilisez la v3.2.1 — téléchargez l'APK ci-dessus pour mettre à jour.",
+    ],
+    ['the running release', manifest({ version: '3.2.1', releasedAt: '2026-05-01' }), 'À JOUR · v3.2.1', 'Dernière publication : 2026-05-01.'],
+    ['the running release without a date', manifest({ version: '3.2.1' }), 'À JOUR · v3.2.1', 'Dernière publication : —.'],
+  ])('shows %s', async (_name, reply, title, text) => {
+    answer = reply;
+    renderCard();
+    expect(await screen.findByText(title)).toBeInTheDocument();
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it('keeps checking quietly while no manifest can be read, and CHECK reads again', async () => {
+    answer = unreachable();
+    renderCard();
+    await waitFor(() => expect(reads).toBe(1));
+    expect(screen.getByText('À JOUR · v3.2.1')).toBeInTheDocument();
+    expect(screen.getByText('Vérification de la dernière version…')).toBeInTheDocument();
+
+    answer = manifest({ version: '3.4.0', notes: 'Later.' });
+    await userEvent.click(screen.getByRole('button', { name: 'CHECK' }));
+    expect(await screen.findByText('NOUVELLE VERSION DISPONIBLE · v3.4.0')).toBeInTheDocument();
+  });
+
+  it('still reports a release the banner dismissed', async () => {
+    localStorage.setItem('kelu:update-dismissed', '3.3.0');
+    answer = manifest({ version: '3.3.0', notes: 'n' });
+    renderCard();
+    expect(await screen.findByText('NOUVELLE VERSION DISPONIBLE · v3.3.0')).toBeInTheDocument();
+  });
+});
+
+function renderBanner() {
+  return render(
+    <MemoryRouter>
+      <UpdateBanner />
+    </MemoryRouter>,
+  );
+}
+
+describe('the update banner', () => {
+  it.each([
+    ['no notes', { version: '3.3.0' }, 'Vous utilisez la v3.2.1.'],
+    ['empty notes', { version: '3.3.0', notes: '' }, ''],
+  ])('shows its line with %s', async (_name, fields, line) => {
+    answer = manifest(fields);
+    renderBanner();
+    const banner = await screen.findByRole('complementary', { name: 'Mise à jour disponible' });
+    expect(banner.querySelectorAll('p')[1]!.textContent).toBe(line);
+  });
+
+  it.each([
+    ['the running release', manifest({ version: '3.2.1', notes: 'x' })],
+    ['an older release', manifest({ version: '3.1.9', notes: 'x' })],
+    ['no manifest', unreachable()],
+    ['a numeric version', manifest({ version: 3.3 })],
+  ])('stays hidden for %s', async (_name, reply) => {
+    answer = reply;
+    const { container } = renderBanner();
+    await waitFor(() => expect(reads).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it('hides at once when closed and stays hidden for that version', async () => {
+    answer = manifest({ version: '3.3.0', notes: 'n' });
+    const first = renderBanner();
+    await userEvent.click(await screen.findByRole('button', { name: 'Masquer la notification de mise à jour' }));
+    expect(first.container).toBeEmptyDOMElement();
+    first.unmount();
+
+    const again = renderBanner();
+    await waitFor(() => expect(reads).toBe(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(again.container).toBeEmptyDOMElement();
+  });
+});
