@@ -271,7 +271,10 @@ describe('look and accessibility', () => {
       ['MACOS', 'mac'],
     ] as const) {
       await tab(page, name).click();
-      await page.waitForTimeout(200);
+      await expect.poll(() => tab(page, name).getAttribute('aria-selected')).toBe('true');
+      await page.mouse.move(0, 0);
+      // Past the tab's colour transition.
+      await page.waitForTimeout(400);
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, `download-${file}-${size}.png`), fullPage: true });
     }
