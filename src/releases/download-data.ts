@@ -108,21 +108,36 @@ export const ollamaMacArchiveUrl = 'https://ollama.com/download/Ollama-darwin.zi
 
 const lines = (...parts: string[]) => parts.join('\n');
 
-export const windowsInstallScript = lines(
-  '$dst = "$env:LOCALAPPDATA\\Kelu"',
-  '$zip = "$env:TEMP\\kelu.zip"',
-  `Invoke-WebRequest -Uri "${packages['windows-x64'].href}" -OutFile $zip`,
-  'Expand-Archive -Path $zip -DestinationPath $dst -Force',
-  'Unblock-File -Path (Get-ChildItem $dst -Recurse -Filter *.exe).FullName',
-  'Start-Process (Get-ChildItem $dst -Recurse -Filter Kelu-Offline-AI.exe)[0].FullName',
-);
-
-export function macInstallScript(archiveUrl: string): string {
+/**
+ * Downloads the Windows archive and installs it only when its digest is the published one.
+ * The block after the check runs as one unit when pasted, so nothing is unpacked or started
+ * from a download that failed or differs.
+ */
+export function windowsInstallScript(archiveUrl: string = packages['windows-x64'].href, digest: string = PackageDigests['windows-x64']): string {
   return lines(
-    `curl -L "${archiveUrl}" -o /tmp/kelu.zip`,
-    'rm -rf "/Applications/Kelu-Offline-AI.app"',
-    'unzip -oq /tmp/kelu.zip -d /Applications',
-    'xattr -cr "/Applications/Kelu-Offline-AI.app"',
+    '$dst = "$env:LOCALAPPDATA\\Kelu"',
+    '$zip = "$env:TEMP\\kelu.zip"',
+    `Invoke-WebRequest -Uri "${archiveUrl}" -OutFile $zip`,
+    `if ((Get-FileHash $zip -Algorithm SHA256).Hash -ne "${digest}") { Write-Error "SHA-256 mismatch: kelu.zip was not installed" } else {`,
+    'Expand-Archive -Path $zip -DestinationPath $dst -Force',
+    'Unblock-File -Path (Get-ChildItem $dst -Recurse -Filter *.exe).FullName',
+    'Start-Process (Get-ChildItem $dst -Recurse -Filter Kelu-Offline-AI.exe)[0].FullName',
+    '}',
+  );
+}
+
+/**
+ * Downloads a macOS archive and installs it only when the download worked and its digest is
+ * the published one: every line is chained to the next, so a failed step stops the rest and
+ * the installed app is never removed for a download that cannot replace it.
+ */
+export function macInstallScript(archiveUrl: string, digest: string): string {
+  return lines(
+    `curl -fL "${archiveUrl}" -o /tmp/kelu.zip &&`,
+    `echo "${digest}  /tmp/kelu.zip" | shasum -a 256 -c - &&`,
+    'rm -rf "/Applications/Kelu-Offline-AI.app" &&',
+    'unzip -oq /tmp/kelu.zip -d /Applications &&',
+    'xattr -cr "/Applications/Kelu-Offline-AI.app" &&',
     'open "/Applications/Kelu-Offline-AI.app"',
   );
 }

@@ -188,7 +188,7 @@ function WindowsTab() {
           It downloads, unblocks, installs into <code className={codeText}>%LOCALAPPDATA%\Kelu</code> and launches the app. Step 2 is optional
           — only for a fully offline local model.
         </p>
-        <CopyCommandBlock label="1 · INSTALL & LAUNCH THE APP" command={windowsInstallScript} />
+        <CopyCommandBlock label="1 · INSTALL & LAUNCH THE APP" command={windowsInstallScript()} />
         <CopyCommandBlock label="2 · OPTIONNEL · OLLAMA LOCAL (BOOT + LAN)" command={windowsOllamaSetup} />
         <CopyCommandBlock
           label="3 · VÉRIFIER L'EMPREINTE SHA-256"
@@ -231,8 +231,8 @@ function MacTab() {
           installs into <code className={codeText}>/Applications</code>, clears the Gatekeeper quarantine flag and opens the app. Builds are
           ad-hoc signed at packaging time, so no “damaged” alert.
         </p>
-        <CopyCommandBlock label="APPLE SILICON (M1 – M4)" command={macInstallScript(arm.href)} />
-        <CopyCommandBlock label="INTEL MAC" command={macInstallScript(intel.href)} />
+        <CopyCommandBlock label="APPLE SILICON (M1 – M4)" command={macInstallScript(arm.href, PackageDigests['mac-arm64'])} />
+        <CopyCommandBlock label="INTEL MAC" command={macInstallScript(intel.href, PackageDigests['mac-x64'])} />
         <CopyCommandBlock label="OPTIONNEL · OLLAMA LOCAL (BOOT + LAN)" command={macOllamaSetup} />
         <CopyCommandBlock
           label="VÉRIFIER L'EMPREINTE SHA-256 (APPLE SILICON)"
