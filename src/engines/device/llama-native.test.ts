@@ -14,6 +14,7 @@ import {
   isDeviceEngineAvailable,
   listDeviceModels,
   loadDeviceModel,
+  loadLlamaPlugin,
   nativeOnlyMessage,
   noModelInstalledMessage,
   setLlamaPluginForTesting,
@@ -107,6 +108,16 @@ describe('outside the native app', () => {
       await expect(run()).rejects.toThrow(nativeOnlyMessage);
     }
     expect(plugin.calls).toEqual([]);
+  });
+
+  it('the registered plugin survives being handed through a promise and reaches the web implementation', async () => {
+    // Inside the app as far as the bridge can tell, but with Capacitor's own registration behind it.
+    setNativeBridgeForTesting({ isNativePlatform: () => true, isPluginAvailable: () => true });
+    setLlamaPluginForTesting(null);
+    const plugin = await loadLlamaPlugin();
+    expect(await loadLlamaPlugin()).toBe(plugin);
+    expect(await plugin.isAvailable()).toEqual({ available: false });
+    expect(await isDeviceEngineAvailable()).toBe(false);
   });
 
   it('the real web implementation answers unavailable', async () => {
