@@ -181,6 +181,16 @@ describe('streamCloudChat reading the event stream', () => {
     await expect(collect()).rejects.toThrow(message);
   });
 
+  it('ends with a cancellation, not a failure, when cancelled while a failure body arrives', async () => {
+    upstream.reply({ kind: 'raw', status: 500, contentType: 'application/json', chunks: ['{"error":', '"late"}'], delayMs: 5000 });
+    setFetchForTesting((_input, init) => fetch(upstream.url, init));
+    const controller = new AbortController();
+    const ending = streamCloudChat({ messages: [{ role: 'user', content: 'Hi' }], signal: controller.signal }).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(upstream.openRequests).toBe(1));
+    controller.abort();
+    expect(isAbortError(await ending)).toBe(true);
+  });
+
   it('fails with the transport message when the server is unreachable', async () => {
     const gone = await startFakeCloudUpstream();
     await gone.close();

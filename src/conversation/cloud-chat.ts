@@ -32,7 +32,12 @@ export async function streamCloudChat({ messages, signal, onDelta }: CloudChatOp
     body: JSON.stringify({ messages }),
     signal,
   });
-  if (!response.ok || !response.body) throw new Error(await failureText(response));
+  if (!response.ok || !response.body) {
+    const text = await failureText(response);
+    // STOP while the error body was still arriving is a cancellation, not a failure.
+    if (signal?.aborted) throw cancellation(signal);
+    throw new Error(text);
+  }
   // A batch per network chunk: one wait per chunk rather than per line.
   for await (const lines of readLineBatches(response.body, signal)) {
     for (const line of lines) {

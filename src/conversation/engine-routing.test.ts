@@ -8,7 +8,7 @@ import { FakeLlamaPlugin, installFakeLlamaPlugin } from '../engines/device/testi
 import { defaultEngineSettings, type EngineKind, type EngineSettings } from '../engines/ollama/engine-settings';
 import { setFetchForTesting } from '../platform/http';
 import { createConversationController, type ConversationController } from './controller';
-import { deviceFallbackStatus, ollamaFallbackStatus } from './engine-routing';
+import { createEngineRouting, deviceFallbackStatus, ollamaFallbackStatus, realEngines } from './engine-routing';
 import { defaultSpeechInput } from './speech-input';
 import type { SpeechOutput } from './speech-output';
 import { FakeRecogniser } from './testing/fakes';
@@ -215,6 +215,29 @@ describe('STOP and settings changes', () => {
     expect(t.entries()).toEqual(['user:Hi', 'status:⏹ STOPPED']);
     expect(upstream.requests).toHaveLength(0);
     expect(t.switchEngine).not.toHaveBeenCalled();
+  });
+
+  it('STOP while Ollama warms the model: the chat is never asked, nothing is switched', async () => {
+    ollama.setModels(['qwen2.5:0.5b']);
+    ollama.setBehaviour('api/generate', { stall: 'before-headers' });
+    const streamOllamaChat = vi.fn(realEngines.streamOllamaChat);
+    let settings: EngineSettings = { ...defaultEngineSettings, engine: 'ollama', host: ollama.url, model: 'llama3.2:1b' };
+    const switchModel = vi.fn((model: string) => (settings = { ...settings, model }));
+    const c = createConversationController({
+      getSettings: () => settings,
+      switchModel,
+      askEngine: createEngineRouting({ ...realEngines, streamOllamaChat }),
+      speechOutput: quietSpeech,
+    });
+    controller = c;
+    c.send('Hi');
+    await ollama.waitForRequest('api/generate');
+    c.stopSpeaking();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.getSnapshot().entries.slice(1).map((e) => `${e.kind}:${e.text}`)).toEqual(['user:Hi', 'status:⏹ STOPPED']);
+    expect(streamOllamaChat).not.toHaveBeenCalled();
+    expect(switchModel).not.toHaveBeenCalled();
+    expect(upstream.requests).toHaveLength(0);
   });
 
   it('a settings change during a turn applies from the next turn', async () => {

@@ -69,6 +69,8 @@ export function createEngineRouting(engines: RoutedEngines = realEngines): Engin
           signal,
           onProgress: (progress) => turn.showReplyText(preparingText(model, progress)),
         });
+        // A warm-up cut short by STOP still returns a model: a stopped turn asks nothing more.
+        if (turn.isStopped()) return;
         if (ready.model !== model) {
           turn.switchModel(ready.model);
           turn.addStatus(`OLLAMA MODEL · USING ${ready.model.toUpperCase()}`);
