@@ -35,7 +35,7 @@ function card(label: string): HTMLElement {
 
 function stepMarks(container: HTMLElement): string[] {
   return within(container)
-    .getAllByText(/^Étape (terminé|en cours|échec|en attente)$/)
+    .getAllByText(/^Étape (terminée|en cours|en échec|en attente)$/)
     .map((node) => node.textContent ?? '');
 }
 
@@ -98,11 +98,11 @@ describe('download flow', () => {
     half.release();
     await act(() => verifying.reached);
     expect(captionText(smallCard)).toBe(`SHA-256${formatBytes(small.bytes)}/ ${formatBytes(small.bytes)}`);
-    expect(stepMarks(smallCard)).toEqual(['Étape terminé', 'Étape en cours', 'Étape en attente']);
+    expect(stepMarks(smallCard)).toEqual(['Étape terminée', 'Étape en cours', 'Étape en attente']);
 
     verifying.release();
     await act(() => loading.reached);
-    expect(stepMarks(smallCard)).toEqual(['Étape terminé', 'Étape terminé', 'Étape en cours']);
+    expect(stepMarks(smallCard)).toEqual(['Étape terminée', 'Étape terminée', 'Étape en cours']);
     expect(percentText(smallCard)).toBe('100%');
     expect(onSelect).not.toHaveBeenCalled();
 
@@ -110,7 +110,7 @@ describe('download flow', () => {
     expect(await screen.findByText('✓ MODÈLE PRÊT — FONCTIONNE HORS LIGNE')).toBeInTheDocument();
     expect(onSelect).toHaveBeenCalledTimes(1);
     expect(onSelect).toHaveBeenCalledWith(small.id);
-    expect(stepMarks(smallCard)).toEqual(['Étape terminé', 'Étape terminé', 'Étape terminé']);
+    expect(stepMarks(smallCard)).toEqual(['Étape terminée', 'Étape terminée', 'Étape terminée']);
     expect(within(smallCard).getByText(`469 MB · ${small.ram}`)).toBeInTheDocument();
     expect(within(smallCard).getByRole('button', { name: 'ACTIVE' })).toBeEnabled();
     expect(within(smallCard).queryByRole('button', { name: 'ANNULER' })).not.toBeInTheDocument();
@@ -136,7 +136,7 @@ describe('download flow', () => {
     const smallCard = card(small.label);
     await user.click(within(smallCard).getByRole('button', { name: 'DOWNLOAD' }));
     expect(await within(smallCard).findByText(/Empreinte SHA-256 invalide/)).toBeInTheDocument();
-    expect(stepMarks(smallCard)).toEqual(['Étape échec', 'Étape échec', 'Étape échec']);
+    expect(stepMarks(smallCard)).toEqual(['Étape en échec', 'Étape en échec', 'Étape en échec']);
     expect(within(smallCard).getByRole('button', { name: 'REPRENDRE' })).toBeEnabled();
     expect(within(smallCard).getByRole('button', { name: 'DOWNLOAD' })).toBeEnabled();
     expect(onSelect).not.toHaveBeenCalled();
@@ -159,7 +159,7 @@ describe('cancel, resume and restart', () => {
   it('ends in cancelled with a full error bar and the resume button showing the bytes kept', async () => {
     const { smallCard, kept, onSelect } = await cancelHalfway();
     expect(kept).toBeGreaterThan(0);
-    expect(stepMarks(smallCard)).toEqual(['Étape échec', 'Étape échec', 'Étape échec']);
+    expect(stepMarks(smallCard)).toEqual(['Étape en échec', 'Étape en échec', 'Étape en échec']);
     expect(percentText(smallCard)).toBe('');
     expect(within(smallCard).getByRole('progressbar')).not.toHaveAttribute('aria-valuenow');
     expect(

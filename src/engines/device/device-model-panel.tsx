@@ -87,9 +87,9 @@ export interface DownloadProgressViewProps {
 }
 
 const stepStateWords: Record<StepState, string> = {
-  done: 'terminé',
+  done: 'terminée',
   current: 'en cours',
-  failed: 'échec',
+  failed: 'en échec',
   pending: 'en attente',
 };
 
