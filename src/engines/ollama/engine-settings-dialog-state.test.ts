@@ -53,6 +53,48 @@ describe('dialog state: save during edits', () => {
   });
 });
 
+describe('dialog state: commits made at once while a save runs', () => {
+  /** A stand-in store: merges every commit, and the state follows it as the screen would. */
+  function saveScenario() {
+    const probe = deferred<ProbeResult>();
+    const activation = deferred<{ model: string; pulled: boolean; substituted: boolean }>();
+    let committed = { ...defaultEngineSettings };
+    const state = new EngineSettingsDialogState(
+      committed,
+      (patch) => {
+        committed = { ...committed, ...patch };
+        state.followSettings(committed);
+      },
+      fakeDialogServices({ testConnection: vi.fn(() => probe.promise), ensureModel: vi.fn(() => activation.promise) }),
+    );
+    return { state, probe, activation, committed: () => committed };
+  }
+
+  it('keeps an engine chosen during the save', async () => {
+    const { state, probe, committed } = saveScenario();
+    const saving = state.testAndSave();
+    state.selectEngine('cloud');
+    probe.resolve(okProbe('http://localhost:11434'));
+    await saving;
+    expect(committed().engine).toBe('cloud');
+    expect(state.getSnapshot().working.engine).toBe('cloud');
+    expect(state.getSnapshot().saved).toBe(true);
+  });
+
+  it('keeps a model activated while the save ran', async () => {
+    const { state, probe, activation, committed } = saveScenario();
+    const activating = state.activate();
+    const saving = state.testAndSave();
+    activation.resolve({ model: 'qwen2.5:0.5b', pulled: false, substituted: true });
+    await activating;
+    probe.resolve(okProbe('http://localhost:11434'));
+    await saving;
+    expect(committed().model).toBe('qwen2.5:0.5b');
+    expect(state.getSnapshot().working.model).toBe('qwen2.5:0.5b');
+    expect(state.getSnapshot().saved).toBe(true);
+  });
+});
+
 describe('dialog state: scans', () => {
   it('cancels a scan that a new one replaces and ignores what it reports', async () => {
     const first = deferred<{ hosts: string[]; subnet: string | null; subnetUnavailable: boolean }>();

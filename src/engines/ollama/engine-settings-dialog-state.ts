@@ -55,6 +55,11 @@ function hostKey(host: string): string {
   return host.trim().replace(/\/+$/, '');
 }
 
+/** Equal in every field but `hostTouched`, which a save sets by itself. */
+function sameSettings(a: EngineSettings, b: EngineSettings): boolean {
+  return (Object.keys(b) as (keyof EngineSettings)[]).every((key) => key === 'hostTouched' || a[key] === b[key]);
+}
+
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
@@ -66,8 +71,11 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
   private readonly services: EngineDialogServices;
   private closed = false;
   private scanController: AbortController | null = null;
-  /** Counts edits of the working copy, so a save can tell whether anything changed meanwhile. */
-  private edits = 0;
+  /**
+   * The profile each running save will commit: the tested copy, plus whatever was committed
+   * at once meanwhile, so that the save does not undo an engine choice or an activated model.
+   */
+  private readonly pendingSaves = new Set<{ profile: EngineSettings }>();
 
   constructor(settings: EngineSettings, onChange: SettingsChange, services: EngineDialogServices) {
     super({
@@ -122,7 +130,7 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
 
   selectEngine(engine: EngineChoice): void {
     this.edit({ engine });
-    this.onChange({ engine });
+    this.commitAtOnce({ engine });
   }
 
   /** "USE ON-DEVICE" in the HTTPS warning. */
@@ -132,7 +140,7 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
 
   selectDeviceModel(deviceModel: string): void {
     this.edit({ deviceModel });
-    this.onChange({ engine: 'device', deviceModel });
+    this.commitAtOnce({ engine: 'device', deviceModel });
   }
 
   editHost(host: string): void {
@@ -228,29 +236,24 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
   async testAndSave(): Promise<void> {
     this.set({ saving: true, saved: false, status: '' });
     const tested = this.snapshot.working;
-    const editsBefore = this.edits;
+    // What is committed is the profile that was tested, not edits typed while it ran.
+    const pending = { profile: { ...tested } };
+    this.pendingSaves.add(pending);
     try {
       const probe = await this.runTest(tested);
       if (!probe.ok) {
         this.set({ status: '✗ NOT SAVED — CONNECTION TEST FAILED' });
         return;
       }
-      // What is committed is the profile that was tested, not edits typed while it ran.
-      const committed: EngineSettings = {
-        engine: tested.engine,
-        host: tested.host,
-        model: tested.model,
-        scheme: tested.scheme,
-        port: tested.port,
-        hostTouched: true,
-        relay: tested.relay,
-        deviceModel: tested.deviceModel,
-      };
+      const { engine, host, model, scheme, port, relay, deviceModel } = pending.profile;
+      const committed: EngineSettings = { engine, host, model, scheme, port, hostTouched: true, relay, deviceModel };
       this.onChange(committed);
-      const unchanged = this.edits === editsBefore;
-      if (unchanged) this.set({ working: { ...this.snapshot.working, hostTouched: true }, saved: true });
+      if (sameSettings(this.snapshot.working, committed)) {
+        this.set({ working: { ...this.snapshot.working, hostTouched: true }, saved: true });
+      }
       this.set({ status: `✓ PROFILE SAVED — ${probe.scheme.toUpperCase()} ${probe.hostname}:${probe.port}` });
     } finally {
+      this.pendingSaves.delete(pending);
       this.set({ saving: false });
     }
   }
@@ -270,7 +273,7 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
       });
       // The model is set without counting as an edit: a saved mark stays.
       this.setWorking({ ...this.snapshot.working, model: result.model });
-      this.onChange({ model: result.model });
+      this.commitAtOnce({ model: result.model });
       const name = result.model.toUpperCase();
       this.set({
         activationStatus: result.pulled
@@ -300,8 +303,12 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
     }
   }
 
+  private commitAtOnce(patch: Partial<EngineSettings>): void {
+    for (const pending of this.pendingSaves) pending.profile = { ...pending.profile, ...patch };
+    this.onChange(patch);
+  }
+
   private edit(patch: Partial<EngineSettings>): void {
-    this.edits += 1;
     this.setWorking({ ...this.snapshot.working, ...patch });
     this.set({ saved: false });
   }
