@@ -161,7 +161,7 @@ async function main() {
     });
     const streamed = summary('streamed');
     const joined = summary('joined');
-    const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+    const mb = (bytes: number) => (bytes < MB / 10 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / MB).toFixed(1)} MB`);
     console.log(`file: ${mb(size)} (${size} bytes) on loopback; ${runs} runs each, alternating: median time, highest peaks`);
     console.log('variant                                     time      JS heap growth  renderer RSS growth');
     const row = (label: string, r: typeof streamed) =>
