@@ -61,8 +61,8 @@ function StatusStrip({
   onEngineTap: () => void;
 }) {
   return (
-    <div className={`flex items-center justify-between gap-3 py-2 ${stateColourClass(state)}`}>
-      <p role="status" className="flex shrink-0 items-center gap-2 font-mono text-[11px] font-bold tracking-[0.12em] text-ink sm:tracking-[0.2em]">
+    <div className={`flex items-center justify-between gap-2 py-2 sm:gap-3 ${stateColourClass(state)}`}>
+      <p role="status" className="flex shrink-0 items-center gap-2 font-mono text-[11px] font-bold tracking-[0.1em] text-ink sm:tracking-[0.2em]">
         <span aria-hidden="true" className="size-2 rounded-full bg-(--state-colour) shadow-[0_0_10px_2px_var(--state-colour)] transition-colors" />
         {stateLabels[state]}
       </p>
@@ -72,7 +72,7 @@ function StatusStrip({
         aria-haspopup="dialog"
         aria-expanded={dialogOpen}
         title="Engine settings"
-        className="glass inline-flex min-h-11 min-w-0 items-center gap-1.5 rounded-full px-3 font-mono text-[11px] text-ink transition-colors hover:border-accent/40 sm:gap-2 sm:px-3.5 sm:tracking-[0.06em]"
+        className="glass inline-flex min-h-11 min-w-0 items-center gap-1.5 rounded-full px-2.5 font-mono text-[11px] text-ink transition-colors hover:border-accent/40 sm:gap-2 sm:px-3.5 sm:tracking-[0.06em]"
       >
         <Cpu aria-hidden="true" size={14} className="shrink-0 text-accent" />
         <span className="truncate">{label}</span>

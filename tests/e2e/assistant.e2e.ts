@@ -411,7 +411,10 @@ describe('look', () => {
     await shot(page, `assistant-speaking-${name}`);
     await releaseSpeech(page);
     await waitForIdle(page);
-    await page.waitForTimeout(400);
+    // Tapping the panel may have scrolled the list up (on a phone the reply is taller than the view).
+    const resume = page.getByRole('button', { name: 'Scroll to latest message' });
+    if (await resume.count()) await resume.click();
+    await page.waitForTimeout(900);
     await shot(page, `assistant-answered-${name}`);
   });
 
