@@ -3,7 +3,7 @@
  * sessions) with its OAuth authorization server, on the accounts store.
  */
 import { oauthProvider } from '@better-auth/oauth-provider';
-import { betterAuth } from 'better-auth';
+import { betterAuth, type BetterAuthPlugin } from 'better-auth';
 import { APIError, createAuthMiddleware } from 'better-auth/api';
 import { getMigrations } from 'better-auth/db/migration';
 import { jwt } from 'better-auth/plugins';
@@ -34,6 +34,26 @@ export interface AccountsServiceOptions {
   signUpLimit?: RateLimitRule;
 }
 
+/**
+ * Without `PUBLIC_URL` the service answers on whatever host it is reached by, and better-auth
+ * then trusts every origin, so redirect targets (`callbackURL` and the like) could lead off
+ * the site and cross-site requests would pass its origin check. Trust the host that this
+ * request came to (over http or https: a proxy may end TLS in front of us), and no other.
+ */
+const ownHostOnly: BetterAuthPlugin = {
+  id: 'own-host-only',
+  onRequest: async (_request, ctx) => {
+    const kept = ctx.trustedOrigins.filter((origin) => !origin.includes('*'));
+    let host = '';
+    try {
+      host = new URL(ctx.baseURL).host;
+    } catch {
+      host = '';
+    }
+    ctx.trustedOrigins = host ? [...kept, `http://${host}`, `https://${host}`] : kept;
+  },
+};
+
 function buildAuth(settings: AccountsSettings, database: AccountsDatabase, secret: string, options: AccountsServiceOptions) {
   const google = settings.google;
   return betterAuth({
@@ -61,6 +81,9 @@ function buildAuth(settings: AccountsSettings, database: AccountsDatabase, secre
       useSecureCookies: settings.secureCookies,
       defaultCookieAttributes: { httpOnly: true, sameSite: 'lax', secure: settings.secureCookies },
       ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
+      // better-auth turns these checks off when NODE_ENV is "test" or TEST is set; keep them on everywhere.
+      disableOriginCheck: false,
+      disableCSRFCheck: false,
     },
     hooks: {
       before: createAuthMiddleware(async (ctx) => {
@@ -70,6 +93,7 @@ function buildAuth(settings: AccountsSettings, database: AccountsDatabase, secre
       }),
     },
     plugins: [
+      ownHostOnly,
       jwt(),
       oauthProvider({
         loginPage: OAUTH_LOGIN_PATH,

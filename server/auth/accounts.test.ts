@@ -148,6 +148,30 @@ describe('accounts server', () => {
 
   });
 
+  describe('redirect targets and cross-site requests', () => {
+    const elsewhere = 'https://evil.example/landing';
+
+    it.each([
+      ['a redirect after a failed e-mail check', (person: CookieClient) => person.request(`/api/auth/verify-email?token=bad&callbackURL=${encodeURIComponent(elsewhere)}`)],
+      ['a sign-up whose confirmation link leads elsewhere', (person: CookieClient) => person.request('/api/auth/sign-up/email', { json: { email: newEmail(), password: 'secret1', name: 'x', callbackURL: elsewhere } })],
+      ['a sign-in that would go on elsewhere', (person: CookieClient) => person.request('/api/auth/sign-in/email', { json: { email: newEmail(), password: 'secret1', callbackURL: elsewhere } })],
+      ['a sign-up sent from another site', (_person: CookieClient) => new CookieClient(server.url, 'https://evil.example').signUp(newEmail(), 'secret1')],
+    ])('refuses %s', async (_label, send) => {
+      const response = await send(new CookieClient(server.url));
+      expect(response.status).toBe(403);
+      expect(response.headers.get('location') ?? '').not.toContain('evil.example');
+    });
+
+    it('accepts its own host, over https too (a proxy may end TLS in front of the server)', async () => {
+      const host = new URL(server.url).host;
+      const person = new CookieClient(server.url, `https://${host}`);
+      const response = await person.request('/api/auth/sign-up/email', {
+        json: { email: newEmail(), password: 'secret1', name: 'x', callbackURL: `https://${host}/launcher` },
+      });
+      expect(response.status).toBe(200);
+    });
+  });
+
   describe('authorization consent', () => {
     /** Follows the client's authorization request to the consent page and returns its id. */
     async function startAuthorization(person: CookieClient, state = 'st-1') {
@@ -401,6 +425,19 @@ describe('accounts in the whole app', () => {
       await server.close();
     }
   }, 60_000);
+});
+
+describe('accounts pages', () => {
+  it.each(['/sign-in?next=%2Flauncher', '/oauth/consent?authorization_id=x'])('%s may not be shown in another site\'s frame', async (page) => {
+    const server = await startApp({ DATA_DIR: freshDataDir() });
+    try {
+      const response = await fetch(`${server.url}${page}`);
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+      expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('accounts settings', () => {

@@ -138,6 +138,16 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
       return run(accounts);
     };
 
+    // No other site may show these pages in a frame, where a hidden overlay could steer the
+    // person's click onto APPROVE or catch the password.
+    for (const page of [SIGN_IN_PAGE, CONSENT_PAGE]) {
+      app.use(page, async (c, next) => {
+        await next();
+        c.header('X-Frame-Options', 'DENY');
+        c.header('Content-Security-Policy', "frame-ancestors 'none'", { append: true });
+      });
+    }
+
     // Discovery for outside applications; the issuer is the auth base address.
     app.get(`${AUTH_BASE_PATH}/.well-known/openid-configuration`, (c) =>
       withService(c, async (accounts) => c.json(await accounts.auth.api.getOpenIdConfig({ headers: c.req.raw.headers }))),

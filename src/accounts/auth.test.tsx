@@ -96,22 +96,29 @@ describe('sign-in page', () => {
     expect(replaceMock).not.toHaveBeenCalled();
   });
 
-  it('loads the return path as a full page once a new account is signed in', async () => {
-    let signedUp = false;
+  it.each([
+    ['a new account is signed in', 'SIGN UP', '/sign-in?next=//evil.example', '/'],
+    ['a sign-in', 'SIGN IN', '/sign-in?next=%2Flauncher%3Ftab%3Dapps', '/launcher?tab=apps'],
+  ] as const)('loads the return path as a full page once %s', async (_label, button, entry, target) => {
+    let signedIn = false;
+    const signIn = async () => {
+      signedIn = true;
+      return { body: { token: 't', user: {} } };
+    };
     setFetchForTesting(
       fakeAccountsServer({
-        'GET /api/auth/get-session': async () => (signedUp ? someone : nobody) as { body: unknown },
-        'POST /api/auth/sign-up/email': async () => {
-          signedUp = true;
-          return { body: { token: 't', user: {} } };
-        },
+        'GET /api/auth/get-session': async () => (signedIn ? someone : nobody) as { body: unknown },
+        'POST /api/auth/sign-up/email': signIn,
+        'POST /api/auth/sign-in/email': signIn,
       }).fetch,
     );
-    open('/sign-in?next=//evil.example');
-    fireEvent.click(screen.getByRole('button', { name: 'No account? Sign up' }));
+    open(entry);
+    if (button === 'SIGN UP') fireEvent.click(screen.getByRole('button', { name: 'No account? Sign up' }));
     await fill('new@example.com', 'secret1');
-    await submit('SIGN UP');
-    await waitFor(() => expect(replaceMock).toHaveBeenCalledWith('/'));
+    await submit(button);
+    // A plain load, not a replace: the sign-in page stays in the history like any page the person moved on from.
+    await waitFor(() => expect(assignMock).toHaveBeenCalledWith(target));
+    expect(replaceMock).not.toHaveBeenCalled();
   });
 
   it('shows the service\'s words, or "Something went wrong" when it gave none, and keeps everything when the mode flips', async () => {

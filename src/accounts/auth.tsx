@@ -2,7 +2,7 @@
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { appName } from '../conversation/voice-config';
-import { getPageLocation, replacePage } from '../platform/page';
+import { assignPage, getPageLocation, replacePage } from '../platform/page';
 import { createAccount, getCurrentSession, providerErrorMessage, signInWithPassword, signInWithProvider } from './auth-client';
 import { AccountCard, ButtonSpinner, FieldLabel, Notice, primaryButton, secondaryButton, textField } from './account-card';
 
@@ -73,7 +73,7 @@ export function SignInPage() {
           return;
         }
         const { signedIn } = await getCurrentSession();
-        if (signedIn) replacePage(returnPath);
+        if (signedIn) assignPage(returnPath);
         else setInfoText('Check your inbox to confirm your address, then sign in.');
       } else {
         const { error } = await signInWithPassword({ email, password });
@@ -81,7 +81,7 @@ export function SignInPage() {
           setErrorText(error.message || SOMETHING_WENT_WRONG);
           return;
         }
-        replacePage(returnPath);
+        assignPage(returnPath);
       }
     } finally {
       setBusy(false);
