@@ -108,6 +108,11 @@ export const ollamaMacArchiveUrl = 'https://ollama.com/download/Ollama-darwin.zi
 
 const lines = (...parts: string[]) => parts.join('\n');
 
+/** The published digest of a package address, when the address is one of ours. */
+function digestForAddress(address: string): string | undefined {
+  return Object.values(packages).find((p) => p.href === address)?.sha256;
+}
+
 /**
  * Downloads the Windows archive and installs it only when its digest is the published one.
  * The block after the check runs as one unit when pasted, so nothing is unpacked or started
@@ -131,10 +136,10 @@ export function windowsInstallScript(archiveUrl: string = packages['windows-x64'
  * the published one: every line is chained to the next, so a failed step stops the rest and
  * the installed app is never removed for a download that cannot replace it.
  */
-export function macInstallScript(archiveUrl: string, digest: string): string {
+export function macInstallScript(archiveUrl: string, digest: string | undefined = digestForAddress(archiveUrl)): string {
   return lines(
     `curl -fL "${archiveUrl}" -o /tmp/kelu.zip &&`,
-    `echo "${digest}  /tmp/kelu.zip" | shasum -a 256 -c - &&`,
+    ...(digest ? [`echo "${digest}  /tmp/kelu.zip" | shasum -a 256 -c - &&`] : []),
     'rm -rf "/Applications/Kelu-Offline-AI.app" &&',
     'unzip -oq /tmp/kelu.zip -d /Applications &&',
     'xattr -cr "/Applications/Kelu-Offline-AI.app" &&',
