@@ -21,7 +21,7 @@ export function AppIcon({ app, size = 'md' }: { app: PhoneApp; size?: 'md' | 'lg
       aria-hidden="true"
       className={`${box} glass flex shrink-0 items-center justify-center rounded-2xl font-semibold text-accent`}
     >
-      {Array.from(app.label.trim())[0]?.toLocaleUpperCase() ?? '?'}
+      {Array.from(app.label.trim())[0] ?? '?'}
     </span>
   );
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { launcherFailureMessages, webPreviewMessage } from './launcher-bridge';
+import { AppGrid } from './app-grid';
 import { LauncherScreen } from './launcher';
 import type { PhoneApp } from './launcher-plugin';
 import { favoritesKey, formatClockDate, formatClockTime, matchApps } from './launcher-state';
@@ -273,6 +274,22 @@ describe('drawer search', () => {
     await settle();
     panel = await openDrawer();
     expect(within(panel).getByPlaceholderText('Search apps')).toHaveValue('');
+  });
+});
+
+describe('tiles', () => {
+  it('show the icon when there is one, else the first character of the label as it is written', () => {
+    const apps: PhoneApp[] = [
+      { packageName: 'com.ebay.mobile', label: 'eBay', system: false },
+      { packageName: 'org.mozilla.firefox', label: 'Firefox', icon: 'data:image/png;base64,AA==', system: false },
+    ];
+    render(<AppGrid apps={apps} onOpen={() => {}} onHold={() => {}} label="Apps" />);
+    const ebay = screen.getByRole('button', { name: 'eBay' });
+    const firefox = screen.getByRole('button', { name: 'Firefox' });
+    expect(ebay.querySelector('img')).toBeNull();
+    expect(ebay.firstElementChild).toHaveTextContent(/^e$/);
+    expect(firefox.firstElementChild?.tagName).toBe('IMG');
+    expect(firefox.firstElementChild).toHaveAttribute('src', 'data:image/png;base64,AA==');
   });
 });
 

@@ -105,9 +105,10 @@ function BatteryReading({ battery }: { battery: BatteryState }) {
 }
 
 function NoticeLine({ notice }: { notice: LauncherNotice | null }) {
-  // The live region stays in place so that each new notice is announced.
+  // The live region stays in place, and in the accessibility tree while empty (only out of
+  // the layout), so that each new notice is announced.
   return (
-    <div role="status" aria-live="polite" className="empty:hidden">
+    <div role="status" aria-live="polite" className="empty:sr-only">
       {notice && (
         <p
           className={`flex gap-2 font-mono text-xs uppercase leading-relaxed tracking-[0.1em] ${

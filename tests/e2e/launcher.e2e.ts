@@ -137,8 +137,10 @@ describe('launcher in a browser', () => {
     await drawer.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Apps');
 
-    await page.getByRole('button', { name: 'System' }).click();
+    // The empty status line stays known to screen readers, so that the first notice is announced.
     const status = page.getByRole('status');
+    expect(await status.count()).toBe(1);
+    await page.getByRole('button', { name: 'System' }).click();
     await expect.poll(() => status.textContent()).toContain(webPreviewText);
     const tone = await status.locator('p').evaluate((element) => getComputedStyle(element).color);
     expect(tone).toBe('rgb(255, 93, 115)');
