@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createApp, type AppHandle } from '../../../server/app';
 import { listen, type RunningServer } from '../../../server/listen';
 import { startFakeOllama, type FakeOllama } from '../../../tests/fixtures/fake-ollama';
-import { isAbortError, setFetchForTesting } from '../../platform/http';
+import { getFetch, isAbortError, setFetchForTesting } from '../../platform/http';
 import {
   endpointUrl,
   ensureModel,
@@ -400,15 +400,28 @@ describe.each([
     expect(pieces).toEqual(['Hell']);
     expect(isAbortError(error)).toBe(true);
   });
+
+  it('a chat cancelled while a failure answer’s body arrives ends as a cancellation', async () => {
+    ollama.setBehaviour('api/chat', { status: 500, stall: 'after-headers' });
+    let answered = false;
+    const seam = getFetch();
+    setFetchForTesting((input, init) => seam(input, init).then((response) => ((answered = true), response)));
+    const controller = new AbortController();
+    const pending = streamOllamaChat({ host: host(), model: 'llama3.2:1b', messages: [], relay, signal: controller.signal, onDelta: () => {} });
+    await vi.waitFor(() => expect(answered).toBe(true));
+    controller.abort();
+    const error = await pending.catch((e: unknown) => e);
+    expect(isAbortError(error)).toBe(true);
+  });
 });
 
 describe('a chat that reaches nothing', () => {
-  it.each([
+  it.each<[string, () => string, boolean, (host: string) => string, ('http:' | 'https:')?]>([
     [
       'on this device',
       () => `http://127.0.0.1:${closedPort}`,
       false,
-      (h: string) =>
+      (h) =>
         `Nothing is listening on ${h} on THIS device. Either start Ollama here with OLLAMA_ORIGINS="*" ollama serve, or point the app at your computer's LAN address (engine settings) using the Android/desktop app.`,
     ],
     [
@@ -419,7 +432,15 @@ describe('a chat that reaches nothing', () => {
         'Cannot reach Ollama at http://192.168.1.20:11434 — on the computer running it, start it with OLLAMA_HOST=0.0.0.0 OLLAMA_ORIGINS="*" ollama serve and check both devices share the same Wi-Fi.',
     ],
     ['through the relay', () => 'http://192.168.1.20:11434', true, () => 'Relay could not reach http://192.168.1.20:11434 — the host must be publicly reachable (tunnel).'],
-  ])('%s fails with advice', async (_name, address, relay, message) => {
+    [
+      'on the LAN from an HTTPS page',
+      () => 'http://192.168.1.20:11434',
+      false,
+      () => `Blocked: this page runs over HTTPS and cannot call http://192.168.1.20:11434. ${mixedContentExplanation}`,
+      'https:',
+    ],
+  ])('%s fails with advice', async (_name, address, relay, message, page) => {
+    if (page) pageServedOver(page);
     aliases.set('/api/ollama', () => `http://127.0.0.1:${closedPort}/api/ollama`);
     const host = address();
     await expect(streamOllamaChat({ host, model: 'm', messages: [], relay, onDelta: () => {} })).rejects.toThrow(new Error(message(host)));

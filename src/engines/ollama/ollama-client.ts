@@ -307,7 +307,13 @@ export async function streamOllamaChat(request: OllamaChatRequest): Promise<void
     throw new Error(unreachableMessage(host, relay));
   }
   if (!response.ok || !response.body) {
-    const text = await response.text().catch(() => '');
+    let text = '';
+    try {
+      text = await response.text();
+    } catch (error) {
+      // Stopped while the failure's body was arriving: a cancellation, not a failure.
+      if (signal?.aborted) throw error;
+    }
     if (response.status === 404) throw new Error(`Model "${model}" not found — run: ollama pull ${model}`);
     throw new Error(`Ollama request failed (${response.status}) ${text.slice(0, 120)}`);
   }
