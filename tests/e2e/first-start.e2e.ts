@@ -67,6 +67,13 @@ async function ask(page: Page, text: string): Promise<void> {
   await field.press('Enter');
 }
 
+/** The daemon's record of the chat that asked this question. */
+function chatAsking(daemon: FakeOllama, question: string) {
+  const chat = daemon.requestsTo('api/chat').find((r) => JSON.stringify(r.body?.messages ?? []).includes(question));
+  expect(chat, `a chat asking ${question}`).toBeDefined();
+  return chat!;
+}
+
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
 
 describe('first start', () => {
@@ -74,7 +81,8 @@ describe('first start', () => {
     ollama = await startFakeOllama({ port: 11434, models: ['llama3.2:1b', 'qwen2.5:0.5b'] });
     ollama.setReply('Hello from the daemon on this machine.');
     const { page, requests } = await open();
-    await ollama.waitForRequest('api/tags', 5000);
+    // Other pages on this machine may probe the daemon too: follow this page's own requests.
+    await expect.poll(() => requests.includes('GET http://localhost:11434/api/tags'), { timeout: 5000 }).toBe(true);
     await page.getByText('OLLAMA · llama3.2:1b').first().waitFor();
     // Past the selection's first step: a saved host that answers is kept as it is, and no search starts.
     await page.waitForTimeout(1500);
@@ -83,7 +91,7 @@ describe('first start', () => {
 
     await ask(page, 'Are you there?');
     await page.getByText('Hello from the daemon on this machine.').waitFor({ timeout: 10_000 });
-    const chat = ollama.requestsTo('api/chat').at(-1)!;
+    const chat = chatAsking(ollama, 'Are you there?');
     expect(chat.body).toMatchObject({ model: 'llama3.2:1b', stream: true, keep_alive: '30m' });
     expect(chat.headers.origin).toBe(server.url);
     await shot(page, 'first-start-ollama');
@@ -98,7 +106,7 @@ describe('first start', () => {
     expect(requests).toContain(`POST ${server.url}/api/ollama/api/chat?target=http%3A%2F%2F127.0.0.1%3A11434`);
     expect(requests.some((r) => r.includes('//127.0.0.1:11434/'))).toBe(false);
     // The relay's own request carries no page origin.
-    expect(ollama.requestsTo('api/chat').at(-1)!.headers.origin).toBeUndefined();
+    expect(chatAsking(ollama, 'Through the relay?').headers.origin).toBeUndefined();
   });
 
   it('with no daemon anywhere falls to the cloud after three search rounds', async () => {
