@@ -95,10 +95,36 @@ function formatter(options: Intl.DateTimeFormatOptions, locales = getDeviceLocal
   }
 }
 
+export interface ClockTimePart {
+  text: string;
+  /** The "AM"/"PM" of a 12-hour locale, drawn smaller so the time keeps to one line. */
+  dayPeriod: boolean;
+}
+
+/**
+ * The time in pieces, as the locale writes it (the blank beside a day period goes with
+ * it); "--:--" until the clock has a value.
+ */
+export function formatClockTimeParts(time: Date | null, locales?: readonly string[]): ClockTimePart[] {
+  if (!time) return [{ text: '--:--', dayPeriod: false }];
+  const parts = formatter({ hour: '2-digit', minute: '2-digit' }, locales).formatToParts(time);
+  const isPeriod = (index: number) => parts[index]?.type === 'dayPeriod';
+  const pieces: ClockTimePart[] = [];
+  parts.forEach((part, index) => {
+    const blank = part.type === 'literal' && part.value.trim() === '';
+    const dayPeriod = isPeriod(index) || (blank && (isPeriod(index - 1) || isPeriod(index + 1)));
+    const last = pieces.at(-1);
+    if (last && last.dayPeriod && dayPeriod) last.text += part.value;
+    else pieces.push({ text: part.value, dayPeriod });
+  });
+  return pieces;
+}
+
 /** "--:--" until the clock has a value. */
 export function formatClockTime(time: Date | null, locales?: readonly string[]): string {
-  if (!time) return '--:--';
-  return formatter({ hour: '2-digit', minute: '2-digit' }, locales).format(time);
+  return formatClockTimeParts(time, locales)
+    .map((part) => part.text)
+    .join('');
 }
 
 /** The weekday and month written out, in capitals; the product name until the clock has a value. */

@@ -123,6 +123,7 @@ describe('opening the screen', () => {
     expect(formatClockTime(null)).toBe('--:--');
     expect(formatClockDate(null)).toBe("Kelu's Offline AI");
     expect(formatClockTime(friday, ['fr-FR'])).toBe('09:05');
+    expect(formatClockTime(friday, ['en-US'])).toMatch(/^09:05\sAM$/);
     expect(formatClockDate(friday, ['fr-FR'])).toBe('VENDREDI 14 MARS');
     expect(formatClockDate(friday, ['en-US'])).toBe('FRIDAY, MARCH 14');
     expect(formatClockTime(friday, ['not a tag!'])).toMatch(/09.05/);

@@ -25,7 +25,7 @@ import type { BatteryState, PhoneApp } from './launcher-plugin';
 import {
   LauncherStore,
   formatClockDate,
-  formatClockTime,
+  formatClockTimeParts,
   matchApps,
   pinnedAppsShown,
   type LauncherNotice,
@@ -313,21 +313,27 @@ export function LauncherScreen() {
   const pinnedApps = useMemo(() => pinnedAppsShown(state.pinned, state.apps), [state.pinned, state.apps]);
   const available = state.availability === true;
   const overlaid = state.drawerOpen || state.heldApp !== null;
-  const time = formatClockTime(state.clock);
+  // A 12-hour locale's "AM"/"PM" is drawn smaller, so the time keeps to one line on a phone.
+  const time = formatClockTimeParts(state.clock).map((part, index) =>
+    part.dayPeriod ? (
+      <span key={index} className="text-2xl font-normal tracking-normal">
+        {part.text}
+      </span>
+    ) : (
+      part.text
+    ),
+  );
   const date = formatClockDate(state.clock);
 
   return (
     <div className="relative isolate flex h-dvh flex-col overflow-hidden">
       <AuroraBackground />
       <div inert={overlaid} className="mx-auto flex min-h-0 w-full max-w-3xl flex-1 flex-col">
-        <header className="flex items-start justify-between gap-3 px-5 pt-[max(1.25rem,env(safe-area-inset-top))]">
-          <div className="min-w-0">
-            <p className="text-6xl font-light tabular-nums leading-none tracking-tight text-ink">
-              {state.clock ? <time dateTime={state.clock.toISOString()}>{time}</time> : time}
-            </p>
-            <p className="mt-2 font-mono text-xs font-semibold tracking-[0.16em] text-muted">{date}</p>
-          </div>
-          <div className="flex shrink-0 items-center gap-3">
+        <header className="grid grid-cols-[minmax(0,1fr)_auto] items-start gap-x-3 px-5 pt-[max(1.25rem,env(safe-area-inset-top))]">
+          <p className="whitespace-nowrap text-6xl font-light tabular-nums leading-none tracking-tight text-ink">
+            {state.clock ? <time dateTime={state.clock.toISOString()}>{time}</time> : time}
+          </p>
+          <div className="flex items-center gap-3">
             {state.battery && <BatteryReading battery={state.battery} />}
             <Link
               to="/"
@@ -337,6 +343,8 @@ export function LauncherScreen() {
               <ArrowLeft aria-hidden="true" size={20} />
             </Link>
           </div>
+          {/* Under the battery too: a long date keeps to one line. */}
+          <p className="col-span-2 mt-2 font-mono text-xs font-semibold tracking-[0.16em] text-muted">{date}</p>
         </header>
 
         <main className="mt-5 flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto overscroll-contain px-4 pb-4">

@@ -36,9 +36,17 @@ afterEach(async () => {
   context = null;
 });
 
-async function openLauncher(initScripts: string[] = []): Promise<Page> {
-  context = await newContext(browser, { viewport: phone, deviceScaleFactor: 2, hasTouch: true, locale: 'en-GB' }, initScripts);
+async function openLauncher(
+  initScripts: string[] = [],
+  options: { locale?: string; clockAt?: Date } = {},
+): Promise<Page> {
+  context = await newContext(
+    browser,
+    { viewport: phone, deviceScaleFactor: 2, hasTouch: true, locale: options.locale ?? 'en-GB', timezoneId: 'UTC' },
+    initScripts,
+  );
   const page = await context.newPage();
+  if (options.clockAt) await page.clock.install({ time: options.clockAt });
   await page.goto(`${server.url}/launcher`);
   await page.getByRole('navigation', { name: 'Home bar' }).waitFor();
   return page;
@@ -55,7 +63,7 @@ async function expectNoAxeViolations(page: Page) {
 }
 
 /** The Android side of `Launcher`, as Capacitor's native bridge presents it to the page. */
-function nativeLauncherScript(options: { canQueryApps?: boolean; canRequestHomeRole?: boolean } = {}) {
+function nativeLauncherScript(options: { canQueryApps?: boolean; canRequestHomeRole?: boolean; batteryLevel?: number } = {}) {
   const icon = (colour: string) =>
     `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><rect width="48" height="48" rx="12" fill="${colour}"/><circle cx="24" cy="24" r="9" fill="#fff" fill-opacity=".85"/></svg>`)}`;
   const apps = [
@@ -70,7 +78,12 @@ function nativeLauncherScript(options: { canQueryApps?: boolean; canRequestHomeR
     { packageName: 'de.dwd.warnapp', label: 'WarnWetter — Deutscher Wetterdienst', system: false },
     { packageName: 'app.kelu.offlineai', label: "Kelu's Offline AI", icon: icon('#00d4ff'), system: false },
   ];
-  const config = { apps, canQueryApps: options.canQueryApps ?? true, canRequestHomeRole: options.canRequestHomeRole ?? true };
+  const config = {
+    apps,
+    canQueryApps: options.canQueryApps ?? true,
+    canRequestHomeRole: options.canRequestHomeRole ?? true,
+    batteryLevel: options.batteryLevel ?? 64,
+  };
   return `(() => {
     const config = ${JSON.stringify(config)};
     const calls = [];
@@ -87,7 +100,7 @@ function nativeLauncherScript(options: { canQueryApps?: boolean; canRequestHomeR
       launchApp: () => undefined,
       openAppInfo: () => undefined,
       uninstallApp: ({ packageName }) => (packageName === 'app.kelu.offlineai' ? fail('SELF_UNINSTALL') : undefined),
-      getBattery: () => ({ level: 64, charging: true }),
+      getBattery: () => ({ level: config.batteryLevel, charging: true }),
     };
     window.androidBridge = { postMessage() {} };
     window.Capacitor = {
@@ -258,6 +271,27 @@ describe('launcher inside the Android app', () => {
     await touch('touchEnd', []);
     await expect.poll(launches).toBe(1);
     await drawer.waitFor({ state: 'detached' });
+  });
+
+  it('keeps a 12-hour time and a long date to one line each beside a full battery', async () => {
+    const page = await openLauncher([nativeLauncherScript({ batteryLevel: 100 })], {
+      locale: 'en-US',
+      clockAt: new Date('2025-09-17T23:58:00Z'),
+    });
+    await page.getByText('100%').waitFor();
+    const time = page.locator('header time');
+    expect(await time.textContent()).toMatch(/^11:58\sPM$/);
+    const date = page.getByText('WEDNESDAY, SEPTEMBER 17', { exact: true });
+    const [timeBox, dateBox, batteryBox] = await Promise.all([
+      time.boundingBox(),
+      date.boundingBox(),
+      page.getByText('100%').boundingBox(),
+    ]);
+    // The big digits are 60 px tall, the date's line 16 px: one line each.
+    expect(timeBox!.height).toBeLessThan(80);
+    expect(dateBox!.height).toBeLessThan(24);
+    expect(timeBox!.x + timeBox!.width).toBeLessThanOrEqual(batteryBox!.x);
+    await screenshot(page, 'launcher-android-12-hour.png');
   });
 
   it('asks for the apps permission when Android hides them', async () => {
