@@ -18,11 +18,12 @@ export const buttonTestTimeoutMs = 4000;
 
 const failureHint = 'Lance Termux, colle les commandes ci-dessus, garde Termux ouvert en arrière-plan puis retente.';
 
+// The frame's tone is marked important: the glass card's own border would hide it otherwise.
 function ResultPanel({ result, profileSaved }: { result: ProbeResult; profileSaved: boolean }) {
   if (result.ok) {
     const models = result.models.length ? result.models.join(', ') : 'aucun modèle téléchargé';
     return (
-      <div role="status" className="glass flex gap-3 rounded-2xl border-accent/50 p-4">
+      <div role="status" className="glass flex gap-3 rounded-2xl border-accent/50! p-4">
         <CircleCheck aria-hidden="true" size={22} className="mt-0.5 shrink-0 text-accent" />
         <div className="min-w-0">
           <p className="font-mono text-xs font-semibold tracking-[0.14em] text-accent">
@@ -37,7 +38,7 @@ function ResultPanel({ result, profileSaved }: { result: ProbeResult; profileSav
     );
   }
   return (
-    <div role="status" className="glass flex gap-3 rounded-2xl border-warn/50 p-4">
+    <div role="status" className="glass flex gap-3 rounded-2xl border-warn/50! p-4">
       <CircleX aria-hidden="true" size={22} className="mt-0.5 shrink-0 text-warn" />
       <div className="min-w-0">
         <p className="font-mono text-xs font-semibold tracking-[0.14em] text-warn">{result.reason}</p>

@@ -26,7 +26,7 @@ export function UpdateBanner() {
   return (
     <aside
       aria-label="Mise à jour disponible"
-      className="glass mt-2 grid w-full grid-cols-[auto_minmax(0,1fr)_auto] items-center gap-x-3 gap-y-1 rounded-2xl border-accent/30 px-3 py-2 sm:grid-cols-[auto_minmax(0,1fr)_auto_auto] sm:px-4"
+      className="glass mt-2 grid w-full grid-cols-[auto_minmax(0,1fr)_auto] items-center gap-x-3 gap-y-1 rounded-2xl border-accent/30! px-3 py-2 sm:grid-cols-[auto_minmax(0,1fr)_auto_auto] sm:px-4"
     >
       <Sparkles aria-hidden="true" size={20} className="col-start-1 row-span-2 row-start-1 shrink-0 self-start text-accent sm:self-center" />
       <p className="col-start-2 row-start-1 font-mono text-[11px] leading-snug font-semibold tracking-[0.1em] text-accent sm:truncate sm:text-xs sm:tracking-[0.14em]">

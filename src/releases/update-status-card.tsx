@@ -26,7 +26,7 @@ export function UpdateStatusCard() {
   return (
     <section
       aria-label="Version"
-      className={`glass flex flex-wrap items-start gap-x-3 gap-y-2 rounded-2xl p-4 ${updateAvailable ? 'border-accent/30' : ''}`}
+      className={`glass flex flex-wrap items-start gap-x-3 gap-y-2 rounded-2xl p-4 ${updateAvailable ? 'border-accent/30!' : ''}`}
     >
       <Icon aria-hidden="true" size={22} className={`mt-0.5 shrink-0 ${updateAvailable ? 'text-accent' : 'text-success'}`} />
       <div className="min-w-0 flex-1 basis-52" aria-live="polite">

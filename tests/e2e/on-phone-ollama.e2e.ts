@@ -4,7 +4,7 @@
  * Holds 127.0.0.1:11434: run under `flock /tmp/kelu-11434.lock`.
  */
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
 import { startAppServer, type AppServer } from './app-server';
@@ -52,6 +52,26 @@ const stored = (page: Page) =>
 const testButton = (page: Page) => page.getByRole('button', { name: /TESTER LOCALHOST:11434|TEST EN COURS…/ });
 const savedEnding = ' · profil enregistré sur localhost';
 
+/** The panel's frame colour and its heading's colour, each as RGB read back from a canvas. */
+const panelTones = (panel: Locator) =>
+  panel.evaluate((node) => {
+    const rgb = (colour: string) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 1;
+      const paint = canvas.getContext('2d')!;
+      paint.fillStyle = colour;
+      paint.fillRect(0, 0, 1, 1);
+      return Array.from(paint.getImageData(0, 0, 1, 1).data.slice(0, 3));
+    };
+    return { frame: rgb(getComputedStyle(node).borderTopColor), heading: rgb(getComputedStyle(node.querySelector('p')!).color) };
+  });
+
+/** The frame wears the heading's tone (accent for a success, the error tone for a failure). */
+async function expectFramedInHeadingTone(panel: Locator): Promise<void> {
+  const { frame, heading } = await panelTones(panel);
+  frame.forEach((channel, i) => expect(Math.abs(channel - heading[i]!)).toBeLessThanOrEqual(8));
+}
+
 describe('the on-phone Ollama tab', () => {
   it('finds the daemon by itself, saves it on a test, and the assistant then answers through it', async () => {
     ollama = await startFakeOllama({ port: 11434, models: ['qwen2.5:0.5b', 'llama3.2:1b'], version: '0.6.8' });
@@ -62,6 +82,7 @@ describe('the on-phone Ollama tab', () => {
     await heading.waitFor({ timeout: 2500 });
     const line = page.getByText(/^Version 0\.6\.8 · /);
     expect(await line.textContent()).toBe('Version 0.6.8 · qwen2.5:0.5b, llama3.2:1b');
+    await expectFramedInHeadingTone(page.getByRole('status').filter({ hasText: 'OLLAMA ACTIF SUR CE TÉLÉPHONE' }));
 
     await testButton(page).click();
     await page.getByText(`Version 0.6.8 · qwen2.5:0.5b, llama3.2:1b${savedEnding}`).waitFor();
@@ -113,6 +134,7 @@ describe('the on-phone Ollama tab', () => {
     await panel.waitFor({ timeout: 5000 });
     expect(Date.now() - started).toBeLessThan(4800);
     expect((await panel.textContent())?.length).toBeGreaterThan(10);
+    await expectFramedInHeadingTone(panel);
     expect(await page.getByText(savedEnding, { exact: false }).count()).toBe(0);
     expect(await stored(page)).toEqual(before);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'download-phone-failed-phone.png'), fullPage: true });
