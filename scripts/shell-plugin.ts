@@ -1,13 +1,16 @@
 /**
  * Build steps of the start page: the boot recovery guard inlined first in the head, the
- * prerendered idle assistant screen inside the app root, and preloads for the first screen.
+ * preload of the logo mark from its asset path, the prerendered idle assistant screen inside
+ * the app root, and preloads for the first screen.
  */
 import path from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import { bootRecoveryScript } from '../src/app/boot-recovery';
+import { logoMarkUrlFor } from '../src/app/logo-mark';
 
 const guardMark = '<!--kelu:boot-recovery-->';
 const prerenderMark = '<!--kelu:prerender-->';
+const logoPreloadMark = '<!--kelu:logo-preload-->';
 
 /** Renders the first screen with the app's own modules, through a throw-away SSR loader. */
 async function prerenderFirstScreen(root: string): Promise<string> {
@@ -30,16 +33,21 @@ async function prerenderFirstScreen(root: string): Promise<string> {
 export function shellPlugin(): Plugin {
   let root = process.cwd();
   let building = false;
+  let assetPath: string | undefined;
   return {
     name: 'kelu-shell',
     configResolved(config) {
       root = config.root;
       building = config.command === 'build';
+      assetPath = config.env.VITE_ASSET_PATH as string | undefined;
     },
     transformIndexHtml: {
       order: 'pre',
       async handler(html) {
-        let out = html.replace(guardMark, `<script>${bootRecoveryScript()}</script>`);
+        let out = html
+          .replace(guardMark, `<script>${bootRecoveryScript()}</script>`)
+          // The same address as the backdrop's watermark, so the preload is the one it uses.
+          .replace(logoPreloadMark, `<link rel="preload" as="image" href="${logoMarkUrlFor(assetPath)}" />`);
         if (building && out.includes(prerenderMark)) {
           const screen = await prerenderFirstScreen(root);
           out = out.replace(prerenderMark, `<div data-prerender style="display:contents">${screen}</div>`);

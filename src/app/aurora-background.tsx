@@ -1,9 +1,8 @@
 /** The shared decorative backdrop: three drifting glows, a faint grid and the logo watermark. */
 
-const assetPath = ((import.meta.env?.VITE_ASSET_PATH as string | undefined) ?? '/').replace(/\/?$/, '/');
+import { logoMarkUrlFor } from './logo-mark';
 
-/** The logo mark, served from the hosting platform's asset path (VITE_ASSET_PATH, default the site root). */
-export const logoMarkUrl = `${assetPath}kelu-logo-mark.png`;
+export const logoMarkUrl = logoMarkUrlFor(import.meta.env?.VITE_ASSET_PATH as string | undefined);
 
 export function AuroraBackground() {
   return (

@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultEngineSettings } from '../engines/ollama/engine-settings';
 import type { ConversationController, ConversationSnapshot, TranscriptEntry } from './controller';
 import { MessageList } from './message-list';
 import type * as ReasoningPanelModule from './reasoning-panel';
+import { ReasoningPanel } from './reasoning-panel';
 import { AssistantView } from './routes';
 
 const thinkRenders = vi.hoisted(() => ({ count: 0 }));
@@ -198,5 +199,22 @@ describe('message list', () => {
     expect(screen.getByRole('button', { name: 'Scroll to latest message' })).toBeInTheDocument();
     scrollAt(540); // back within 80 px resumes at once
     expect(screen.queryByRole('button', { name: 'Scroll to latest message' })).toBeNull();
+  });
+});
+
+describe('reasoning panel', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [false, 'smooth'],
+    [true, 'auto'],
+  ])('reduced motion %s: an opened panel is brought into view with a %s scroll', async (reduce, behavior) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduce && query.includes('reduce') }));
+    const scrollIntoView = vi.fn();
+    Element.prototype.scrollIntoView = scrollIntoView;
+    render(<ReasoningPanel think={'step one\nstep two'} />);
+    await userEvent.click(screen.getByRole('button', { name: 'REASONING' }));
+    expect(screen.getByText(/step one/).textContent).toBe('step one\nstep two');
+    expect(scrollIntoView).toHaveBeenCalledWith(expect.objectContaining({ behavior }));
   });
 });

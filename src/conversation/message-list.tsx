@@ -4,6 +4,7 @@ import type { TranscriptEntry } from './controller';
 import { ReasoningPanel } from './reasoning-panel';
 import { StreamingCaret, TypingDots } from './typing-dots';
 import { quickReplies } from './voice-config';
+import { prefersReducedMotion } from './waveform';
 
 /** Closer than this to the end of the content, the list follows the newest entry. */
 export const followThresholdPx = 80;
@@ -17,8 +18,7 @@ export interface MessageListProps {
 }
 
 function scrollBehaviour(): ScrollBehavior {
-  const reduced = typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  return reduced ? 'auto' : 'smooth';
+  return prefersReducedMotion() ? 'auto' : 'smooth';
 }
 
 const caption = 'mb-1 font-mono text-[10px] font-bold tracking-[0.22em]';

@@ -1,5 +1,6 @@
 import { Brain, ChevronDown, ChevronRight } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
+import { prefersReducedMotion } from './waveform';
 
 /** A reply's reasoning block, closed until tapped; each panel opens on its own. */
 export function ReasoningPanel({ think }: { think: string }) {
@@ -8,7 +9,7 @@ export function ReasoningPanel({ think }: { think: string }) {
   const bodyRef = useRef<HTMLParagraphElement>(null);
   // An opened panel shows its text, also when it opens at the bottom of the list.
   useEffect(() => {
-    if (open) bodyRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+    if (open) bodyRef.current?.scrollIntoView?.({ block: 'nearest', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
   }, [open]);
   const Chevron = open ? ChevronDown : ChevronRight;
   return (

@@ -10,7 +10,8 @@ function themeColour(token: string): string {
   return getComputedStyle(document.documentElement).getPropertyValue(`--color-${token}`).trim();
 }
 
-function prefersReducedMotion(): boolean {
+/** Whether the person asked for less motion; read when a motion starts. */
+export function prefersReducedMotion(): boolean {
   return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 

@@ -91,6 +91,16 @@ async function waitForIdle(page: Page): Promise<void> {
   await expect.poll(() => stateLabel(page).textContent(), { timeout: 10_000 }).toBe('TAP TO TALK');
 }
 
+/** Whether the waveform's most opaque pixel, that is its main curve, has the colour (within anti-aliasing). */
+function waveHasColour(page: Page, hex: string): Promise<boolean> {
+  return page.locator('canvas').evaluate((canvas: HTMLCanvasElement, wanted) => {
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    let at = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i]! > data[at + 3]!) at = i - 3;
+    return [1, 3, 5].every((offset, k) => Math.abs(parseInt(wanted.slice(offset, offset + 2), 16) - data[at + k]!) <= 6);
+  }, hex);
+}
+
 function shot(page: Page, name: string) {
   return page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
 }
@@ -271,8 +281,11 @@ describe('speech input', () => {
   it('listens, shows the words as heard, then answers the spoken question', async () => {
     upstream.reply({ kind: 'text', text: 'Four.' });
     const page = await openAssistant();
+    // The waveform takes the state's theme colour at the next frame.
+    await expect.poll(() => waveHasColour(page, '#00d4ff')).toBe(true);
     await page.getByRole('button', { name: 'TAP TO TALK' }).click();
     await expect.poll(() => stateLabel(page).textContent()).toBe('LISTENING…');
+    await expect.poll(() => waveHasColour(page, '#3ddc97')).toBe(true);
     expect(await page.getByRole('button', { name: 'LISTENING…' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'STOP' }).count()).toBe(0);
     await page.getByText('Je vous écoute…').waitFor();
@@ -306,6 +319,8 @@ describe('start page', () => {
     expect(await still.getByRole('link', { name: 'APK' }).getAttribute('href')).toBe('/download');
     expect(await still.getByText('v3.2.1').count()).toBe(1);
     expect(await still.getByRole('textbox', { name: 'Message' }).getAttribute('placeholder')).toBe('…or type a message');
+    // The start page preloads the very logo file that the backdrop shows.
+    expect(await still.locator('head link[rel="preload"][as="image"]').getAttribute('href')).toBe(await still.locator('img.aurora-mark').getAttribute('src'));
     const boxes = async (page: Page) =>
       Promise.all(
         [page.getByRole('button', { name: 'TAP TO TALK' }), page.getByRole('textbox', { name: 'Message' }), page.getByRole('heading')].map((l) =>
@@ -330,7 +345,22 @@ describe('start page', () => {
 
   it('serves the manifest, robots.txt and the icons', async () => {
     const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
-    expect(manifest).toMatchObject({ name: "Kelu's Offline AI", short_name: 'Kelu AI', start_url: '/', display: 'standalone', orientation: 'portrait' });
+    expect(manifest).toMatchObject({
+      name: "Kelu's Offline AI",
+      short_name: 'Kelu AI',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#05060f',
+      theme_color: '#05060f',
+    });
+    // An installed copy has the 512-pixel maskable icon besides the two plain ones.
+    expect(manifest.icons.map((icon: Record<string, string>) => `${icon.src} ${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+      '/kelu-icon-192.png 192x192 any',
+      '/kelu-icon-512.png 512x512 any',
+      '/kelu-icon-512.png 512x512 maskable',
+    ]);
     expect(await (await fetch(`${server.url}/robots.txt`)).text()).toBe('User-agent: *\nAllow: /\n');
     for (const [file, size] of [
       ['kelu-favicon.png', 64],
