@@ -3,6 +3,7 @@
  * preload of the logo mark from its asset path, the prerendered idle assistant screen inside
  * the app root, and preloads for the first screen.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import { bootRecoveryScript } from '../src/app/boot-recovery';
@@ -58,11 +59,20 @@ export function shellPlugin(): Plugin {
   };
 }
 
-/** Preloads of the files the first screen needs: the assistant's module and the latin fonts. */
+/**
+ * The first screen's download in a build: React Router's production copy, and preloads of the
+ * files the first screen needs (the assistant's module and the latin fonts).
+ */
 export function firstScreenPreloadPlugin(): Plugin {
   return {
     name: 'kelu-first-screen-preload',
     apply: 'build',
+    config(config) {
+      // The package's exports name only its development copy, which keeps the dev warnings.
+      const production = path.resolve(config.root ?? process.cwd(), 'node_modules/react-router/dist/production/index.mjs');
+      if (!fs.existsSync(production)) return;
+      return { resolve: { alias: [{ find: /^react-router$/, replacement: production }] } };
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {

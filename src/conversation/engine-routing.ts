@@ -3,7 +3,7 @@
  * When a local engine (on-device or Ollama) fails, the cloud answers the same turn,
  * and once it has, the engine choice switches to the cloud.
  */
-import { stopDeviceChat, streamDeviceChat } from '../engines/device/llama-native';
+import { loadDeviceEngine, type DeviceEngine } from '../engines/device/device-engine';
 import { ensureModel, streamOllamaChat, type PullProgress } from '../engines/ollama/ollama-client';
 import { streamCloudChat } from './cloud-chat';
 import type { ChatMessage } from './controller';
@@ -13,13 +13,20 @@ import { systemPrompt } from './voice-config';
 /** The engine operations the routing calls; tests may hand in others. */
 export interface RoutedEngines {
   streamCloudChat: typeof streamCloudChat;
-  streamDeviceChat: typeof streamDeviceChat;
-  stopDeviceChat: typeof stopDeviceChat;
+  streamDeviceChat: DeviceEngine['streamDeviceChat'];
+  stopDeviceChat: DeviceEngine['stopDeviceChat'];
   ensureModel: typeof ensureModel;
   streamOllamaChat: typeof streamOllamaChat;
 }
 
-export const realEngines: RoutedEngines = { streamCloudChat, streamDeviceChat, stopDeviceChat, ensureModel, streamOllamaChat };
+// The on-device bridge is loaded on first use: the start of the page does not need it.
+export const realEngines: RoutedEngines = {
+  streamCloudChat,
+  streamDeviceChat: async (request) => (await loadDeviceEngine()).streamDeviceChat(request),
+  stopDeviceChat: async () => (await loadDeviceEngine()).stopDeviceChat(),
+  ensureModel,
+  streamOllamaChat,
+};
 
 export const localHistoryLimit = 6;
 export const deviceFallbackStatus = 'ON-DEVICE MODEL UNAVAILABLE · SWITCHED TO CLOUD AI';
