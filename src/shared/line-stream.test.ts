@@ -107,3 +107,40 @@ describe('readLines leaving early', () => {
     expect(batches).toEqual([['a', 'b'], ['cd']]);
   });
 });
+
+describe('readLineBatches whatever the chunking', () => {
+  // Blank runs, a carriage return, characters of 2 to 4 bytes, a last line without a line feed.
+  const text = '\n\ndata: café €\n\n\n\rdata: 🙂\r\n\nx\n\n\ntail';
+  const expected = text.split('\n').slice(0, -1);
+  const bytes = new TextEncoder().encode(text);
+
+  async function linesOf(sizes: number[]) {
+    const chunks: Uint8Array[] = [];
+    for (let at = 0, i = 0; at < bytes.length; i++) {
+      const len = sizes[i % sizes.length]!;
+      chunks.push(bytes.subarray(at, at + len));
+      at += len;
+    }
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        for (const chunk of chunks) c.enqueue(chunk);
+        c.close();
+      },
+    });
+    const batches: string[][] = [];
+    for await (const batch of readLineBatches(body)) batches.push(batch);
+    return batches;
+  }
+
+  it('gives the same lines cut anywhere, never an empty batch', async () => {
+    for (let cut = 1; cut < bytes.length; cut++) {
+      const batches = await linesOf([cut, bytes.length]);
+      expect(batches.flat(), `cut at ${cut}`).toEqual(expected);
+      expect(batches.every((b) => b.length > 0)).toBe(true);
+    }
+  });
+
+  it.each([[[1]], [[2, 0, 3]], [[5, 1, 7]]])('chunks of %j bytes', async (sizes) => {
+    expect((await linesOf(sizes)).flat()).toEqual(expected);
+  });
+});

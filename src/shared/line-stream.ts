@@ -68,31 +68,43 @@ export function readLineBatches(
     }
   };
 
-  async function pull(): Promise<IteratorResult<string[], void>> {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (signal?.aborted) throw abortError(signal);
-      if (done) {
-        cleanup();
-        return ended;
-      }
-      const text = rest + decoder.decode(value, { stream: true });
-      let nl = text.indexOf('\n');
-      if (nl === -1) {
-        rest = text;
-        continue;
-      }
-      const out: string[] = [];
-      let start = 0;
-      while (nl !== -1) {
-        out.push(text.slice(start, nl));
-        start = nl + 1;
-        nl = text.indexOf('\n', start);
-      }
-      rest = text.slice(start);
-      return { done: false, value: out };
+  const fail = (error: unknown): never => {
+    cleanup();
+    throw error;
+  };
+
+  // One promise step per network chunk: the read's own settlement does the splitting.
+  const step = (
+    result: ReadableStreamReadResult<Uint8Array>,
+  ): IteratorResult<string[], void> | Promise<IteratorResult<string[], void>> => {
+    if (signal?.aborted) fail(abortError(signal));
+    if (result.done) {
+      cleanup();
+      return ended;
     }
-  }
+    const text = decoder.decode(result.value, { stream: true });
+    let nl = text.indexOf('\n');
+    if (nl === -1) {
+      rest += text;
+      return reader.read().then(step, fail);
+    }
+    // The kept remainder joins only the first line, so the chunk is scanned as it came.
+    const out = [rest === '' ? text.slice(0, nl) : rest + text.slice(0, nl)];
+    let start = nl + 1;
+    for (;;) {
+      // Blank lines (every event's end) need neither a search nor a slice.
+      while (text.charCodeAt(start) === 10) {
+        out.push('');
+        start++;
+      }
+      nl = text.indexOf('\n', start);
+      if (nl === -1) break;
+      out.push(text.slice(start, nl));
+      start = nl + 1;
+    }
+    rest = text.slice(start);
+    return { done: false, value: out };
+  };
 
   const batches: AsyncGenerator<string[], void, undefined> = {
     next() {
@@ -102,10 +114,7 @@ export function readLineBatches(
         cleanup();
         return Promise.reject(abortError(signal));
       }
-      return pull().catch((error: unknown) => {
-        cleanup();
-        throw error;
-      });
+      return reader.read().then(step, fail);
     },
     return() {
       if (!finished) {
