@@ -103,11 +103,16 @@ await oursBatched(warm);
 await theirs(warm);
 
 // Three rounds, interleaved, the median of each: the machine may be busy with other work.
+// The order turns each round, so every reader runs once in each place: whichever runs just
+// after the one-line-at-a-time reader pays for part of its garbage.
 const runs: Record<'lines' | 'batches' | 'theirs', { ms: number; count: number }[]> = { lines: [], batches: [], theirs: [] };
+const readers = { lines: ours, batches: oursBatched, theirs } as const;
+const order = ['lines', 'batches', 'theirs'] as const;
 for (let round = 0; round < 3; round++) {
-  runs.lines.push(await time(() => ours(chunks)));
-  runs.batches.push(await time(() => oursBatched(chunks)));
-  runs.theirs.push(await time(() => theirs(chunks)));
+  for (let i = 0; i < order.length; i++) {
+    const name = order[(round + i) % order.length]!;
+    runs[name].push(await time(() => readers[name](chunks)));
+  }
 }
 const median = (list: { ms: number; count: number }[]) => [...list].sort((x, y) => x.ms - y.ms)[1]!;
 const a = median(runs.lines);
