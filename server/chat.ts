@@ -233,7 +233,7 @@ async function forward(
   const lines = readLines(response.body, upstreamAbort.signal);
   // Hold the answer's status until the first piece (or the stream's end), so that an
   // error the service reports at the start still reaches the person as an error text.
-  const first = await firstPiece(lines, settings.apiKey).catch((error: unknown) => {
+  const first = await nextPiece(lines, settings.apiKey).catch((error: unknown) => {
     release();
     upstreamAbort.abort();
     throw error;
@@ -246,31 +246,15 @@ async function forward(
       if (first !== null) controller.enqueue(encoder.encode(encodeDelta(first)));
     },
     async pull(controller) {
-      if (first === null) {
-        finish();
-        controller.enqueue(encoder.encode(doneLine));
-        controller.close();
-        return;
-      }
       try {
-        for (;;) {
-          const next = await lines.next();
-          if (next.done) {
-            finish();
-            controller.enqueue(encoder.encode(doneLine));
-            controller.close();
-            return;
-          }
-          const chunk = dataPayload(next.value);
-          if (chunk === undefined) continue;
-          const errorText = chunkError(chunk, settings.apiKey);
-          if (errorText !== undefined) throw new Error(errorText);
-          const content = deltaContent(chunk);
-          if (content) {
-            controller.enqueue(encoder.encode(encodeDelta(content)));
-            return;
-          }
+        const content = first === null ? null : await nextPiece(lines, settings.apiKey);
+        if (content === null) {
+          finish();
+          controller.enqueue(encoder.encode(doneLine));
+          controller.close();
+          return;
         }
+        controller.enqueue(encoder.encode(encodeDelta(content)));
       } catch (error) {
         finish();
         if (!upstreamAbort.signal.aborted) log(`Cloud chat: upstream stream broke off (${error instanceof Error ? error.name : 'error'})`);
@@ -294,8 +278,8 @@ async function forward(
   return new Response(stream, { status: 200, headers: streamHeaders });
 }
 
-/** Reads up to the first text piece: the piece, or null when the stream ended without one. */
-async function firstPiece(lines: AsyncGenerator<string, void, undefined>, apiKey: string | undefined): Promise<string | null> {
+/** Reads up to the next text piece: the piece, or null when the stream ended without one. */
+async function nextPiece(lines: AsyncGenerator<string, void, undefined>, apiKey: string | undefined): Promise<string | null> {
   for (;;) {
     const next = await lines.next();
     if (next.done) return null;

@@ -5,6 +5,7 @@
  */
 import { defaultEngineSettings, type EngineKind, type EngineSettings } from '../engines/ollama/engine-settings';
 import { Subscribable, type SnapshotSource } from '../shared/subscribable';
+import { aiRequestFailed } from './cloud-chat';
 import type { EngineStep, EngineTurn } from './engine-step';
 import { routeTurn, stopEngines } from './engine-routing';
 import { defaultSpeechInput, levelMeterCells, type LevelMeterCells, type LevelMeterMedia, type SpeechInput, type WebRecogniser } from './speech-input';
@@ -71,7 +72,6 @@ export interface ConversationControllerOptions {
 export const historyLimit = 12;
 export const silenceTimeoutMs = 6000;
 export const welcomeText = 'TAP THE MIC AND SPEAK · OR TYPE BELOW';
-export const aiRequestFailedText = 'AI request failed.';
 export const stoppedText = '⏹ STOPPED';
 export const didNotCatchText = "DIDN'T CATCH THAT — TRY AGAIN";
 export const recognitionUnavailableText = '⚠ SPEECH RECOGNITION UNAVAILABLE — TYPE INSTEAD';
@@ -91,9 +91,9 @@ export function warningText(message: string): string {
 }
 
 function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || aiRequestFailedText;
+  if (error instanceof Error) return error.message || aiRequestFailed;
   if (typeof error === 'string' && error) return error;
-  return aiRequestFailedText;
+  return aiRequestFailed;
 }
 
 function trimHistory(history: ChatMessage[]): ChatMessage[] {

@@ -10,8 +10,7 @@ import { setFetchForTesting } from '../platform/http';
 import { createConversationController, type ConversationController } from './controller';
 import { createEngineRouting, deviceFallbackStatus, ollamaFallbackStatus, realEngines } from './engine-routing';
 import { defaultSpeechInput } from './speech-input';
-import type { SpeechOutput } from './speech-output';
-import { FakeRecogniser } from './testing/fakes';
+import { FakeRecogniser, quietSpeech } from './testing/fakes';
 
 let upstream: FakeCloudUpstream;
 let ollama: FakeOllama;
@@ -50,8 +49,6 @@ afterEach(() => {
   controller = undefined;
   uninstallLlama();
 });
-
-const quietSpeech: SpeechOutput = { speakReply: async () => {}, stop: () => {}, cancelWeb: () => {} };
 
 function setup(engine: EngineKind, extra: Partial<EngineSettings> = {}) {
   let settings: EngineSettings = { ...defaultEngineSettings, engine, host: ollama.url, ...extra };

@@ -10,11 +10,10 @@ import {
   type LevelMeterMedia,
   type SpeechInput,
 } from './speech-input';
-import { setVoicePluginForTesting, type SpeechOutput } from './speech-output';
-import { createManualEngine, FakeRecogniser } from './testing/fakes';
+import { setVoicePluginForTesting } from './speech-output';
+import { createManualEngine, FakeRecogniser, quietSpeech } from './testing/fakes';
 import type { VoiceErrorEvent, VoicePlugin, VoiceResultEvent } from './voice-plugin';
 
-const quietSpeech: SpeechOutput = { speakReply: async () => {}, stop: () => {}, cancelWeb: () => {} };
 let controller: ConversationController | undefined;
 afterEach(() => {
   controller?.dispose();

@@ -2,11 +2,8 @@ import { act, renderHook } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { defaultEngineSettings, type EngineSettings } from '../engines/ollama/engine-settings';
-import { createManualEngine } from './testing/fakes';
+import { createManualEngine, quietSpeech } from './testing/fakes';
 import { useConversationController } from './use-conversation-controller';
-import type { SpeechOutput } from './speech-output';
-
-const quietSpeech: SpeechOutput = { speakReply: async () => {}, stop: () => {}, cancelWeb: () => {} };
 
 describe('useConversationController', () => {
   it('survives the development double mount, redraws on changes and hands each turn the newest settings', async () => {

@@ -1,7 +1,7 @@
-/** Fakes for the conversation tests: an engine step driven by hand and a web synthesiser. */
+/** Fakes for the conversation tests: an engine step driven by hand, speech output and input. */
 import type { EngineStep, EngineTurn } from '../engine-step';
 import type { WebRecogniser } from '../speech-input';
-import type { UtteranceLike, WebSynthesis } from '../speech-output';
+import type { SpeechOutput, UtteranceLike, WebSynthesis } from '../speech-output';
 
 export interface PendingAsk {
   turn: EngineTurn;
@@ -124,3 +124,6 @@ export class FakeRecogniser implements WebRecogniser {
     this.onend?.({});
   }
 }
+
+/** Speech output that says nothing and ends at once. */
+export const quietSpeech: SpeechOutput = { speakReply: async () => {}, stop: () => {}, cancelWeb: () => {} };
