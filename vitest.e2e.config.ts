@@ -7,6 +7,7 @@ export default defineConfig({
     environment: 'node',
     include: ['tests/e2e/**/*.e2e.ts'],
     globalSetup: ['tests/e2e/global-setup.ts'],
+    setupFiles: ['tests/setup-network.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,
