@@ -47,7 +47,7 @@ function classifyIPv4Number(value: number): AddressKind {
 }
 
 /** Eight 16-bit groups of an IPv6 address, or null when it is not one (zone ids are refused). */
-export function ipv6Groups(text: string): number[] | null {
+function ipv6Groups(text: string): number[] | null {
   let address = text;
   if (address.startsWith('[') && address.endsWith(']')) address = address.slice(1, -1);
   if (address.includes('%') || net.isIPv6(address) === false) return null;
@@ -58,7 +58,7 @@ export function ipv6Groups(text: string): number[] | null {
     if (!net.isIPv4(last)) return null;
     const n = ipv4Number(last);
     tail = [Math.floor(n / 65536), n % 65536];
-    address = `${address.slice(0, lastColon + 1)}${tail.length ? '0:0' : ''}`;
+    address = `${address.slice(0, lastColon + 1)}0:0`;
   }
   const [head = '', rest] = address.split('::');
   const parse = (part: string) => (part === '' ? [] : part.split(':').map((g) => Number.parseInt(g, 16)));

@@ -21,20 +21,7 @@ let pending: Promise<DeviceEngine> | null = null;
 
 export function loadDeviceEngine(): Promise<DeviceEngine> {
   if (!pending) {
-    const loading = import('./llama-native').then(
-      (bridge): DeviceEngine => ({
-        isDeviceEngineAvailable: bridge.isDeviceEngineAvailable,
-        listDeviceModels: bridge.listDeviceModels,
-        getDeviceModelStatus: bridge.getDeviceModelStatus,
-        clearDevicePartial: bridge.clearDevicePartial,
-        downloadDeviceModel: bridge.downloadDeviceModel,
-        cancelDeviceDownload: bridge.cancelDeviceDownload,
-        deleteDeviceModel: bridge.deleteDeviceModel,
-        loadDeviceModel: bridge.loadDeviceModel,
-        stopDeviceChat: bridge.stopDeviceChat,
-        streamDeviceChat: bridge.streamDeviceChat,
-      }),
-    );
+    const loading: Promise<DeviceEngine> = import('./llama-native');
     pending = loading;
     loading.catch(() => {
       if (pending === loading) pending = null;

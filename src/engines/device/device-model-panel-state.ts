@@ -127,10 +127,6 @@ export class DeviceModelPanelState extends Subscribable<DeviceModelPanelSnapshot
     return isBusyPhase(this.snapshot.progress.phase);
   }
 
-  isInstalled(id: string): boolean {
-    return this.snapshot.installed.some((model) => model.id === id);
-  }
-
   partialBytes(id: string): number {
     return this.snapshot.partials[id] ?? 0;
   }

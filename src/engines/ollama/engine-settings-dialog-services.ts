@@ -4,9 +4,9 @@ import { isScanBlocked, scanLan } from './lan-discovery';
 import { ensureModel, isMixedContentBlocked, testConnection } from './ollama-client';
 
 export const engineDialogServices: EngineDialogServices = {
-  testConnection: (host, options) => testConnection(host, options),
+  testConnection,
   ensureModel,
   scanLan,
-  isMixedContentBlocked: (host, relay) => isMixedContentBlocked(host, relay),
-  isScanBlocked: (scheme) => isScanBlocked(scheme),
+  isMixedContentBlocked,
+  isScanBlocked,
 };

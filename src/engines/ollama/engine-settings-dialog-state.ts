@@ -5,7 +5,8 @@
  * store, through `onChange`.
  */
 import { Subscribable } from '../../shared/subscribable';
-import { buildBaseUrl, parseHost, type EngineSettings } from './engine-settings';
+import type { EngineSettings } from './engine-settings';
+import { buildBaseUrl, parseHost, trimHost } from './host-address';
 import type { ScanProgress, ScanResult } from './lan-discovery';
 import type { EnsureModelRequest, EnsureModelResult, ProbeResult } from './ollama-client';
 
@@ -50,10 +51,6 @@ export interface EngineDialogSnapshot {
 export type SettingsChange = (patch: Partial<EngineSettings>) => void;
 
 export const suggestionOctets = [1, 10, 20, 100] as const;
-
-function hostKey(host: string): string {
-  return host.trim().replace(/\/+$/, '');
-}
 
 /** Equal in every field but `hostTouched`, which a save sets by itself. */
 function sameSettings(a: EngineSettings, b: EngineSettings): boolean {
@@ -123,7 +120,7 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
   followSettings(settings: EngineSettings): void {
     const { working } = this.snapshot;
     if (working.host === settings.host) return;
-    this.replaceWorking({ ...settings });
+    this.setWorking({ ...settings });
   }
 
   // ---- editing ----
@@ -313,15 +310,11 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
     this.set({ saved: false });
   }
 
-  private replaceWorking(working: EngineSettings): void {
-    this.setWorking(working);
-  }
-
   private setWorking(working: EngineSettings): void {
     const previous = this.snapshot.working;
     const patch: Partial<EngineDialogSnapshot> = { working, ...this.derive(working) };
     const { probe } = this.snapshot;
-    if (probe && previous.host !== working.host && probe.url !== hostKey(working.host)) patch.probe = null;
+    if (probe && previous.host !== working.host && probe.url !== trimHost(working.host)) patch.probe = null;
     this.set(patch);
   }
 

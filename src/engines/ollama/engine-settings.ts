@@ -175,8 +175,7 @@ export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
       found = (await this.services.firstDetectedHost({ ...options, signal })) ?? null;
       if (found && !signal?.aborted) {
         this.setSnapshot({ detectedHost: found });
-        const parts = parseHost(found);
-        this.update({ host: found, scheme: parts.scheme, port: parts.port });
+        this.update({ host: found });
         let models: string[] = [];
         try {
           models = await this.services.listOllamaModels(found, signal);

@@ -11,7 +11,8 @@ export interface HostParts {
   port: string;
 }
 
-function trimHost(text: string): string {
+/** The typed text without surrounding blanks and trailing slashes. */
+export function trimHost(text: string): string {
   return text.trim().replace(/\/+$/, '');
 }
 

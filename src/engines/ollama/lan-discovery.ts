@@ -6,6 +6,7 @@
 import { getFetch } from '../../platform/http';
 import { getPageLocation } from '../../platform/page';
 import { getPeerConnectionFactory, type PeerConnectionFactory } from '../../platform/peer';
+import { endpointUrl } from './ollama-client';
 
 export const defaultScanPorts: readonly number[] = Object.freeze([11434, 11435, 11436, 8080, 8443, 3000]);
 
@@ -88,7 +89,7 @@ export async function quickProbe(baseUrl: string, timeoutMs = 900): Promise<bool
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await getFetch()(`${baseUrl.replace(/\/+$/, '')}/api/tags`, {
+    const response = await getFetch()(endpointUrl(baseUrl, 'api/tags'), {
       method: 'GET',
       credentials: 'omit',
       cache: 'no-store',

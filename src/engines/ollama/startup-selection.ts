@@ -5,15 +5,13 @@
  */
 import { sleep } from '../../platform/clock';
 import { getPageLocation, type PageLocation } from '../../platform/page';
-import type { DeviceModelStatus, InstalledDeviceModel } from '../device/llama-plugin';
+import { loadDeviceEngine, type DeviceEngine } from '../device/device-engine';
+import type { InstalledDeviceModel } from '../device/llama-plugin';
 import type { EngineSettingsStore } from './engine-settings';
+import { normaliseHost } from './host-address';
 import { quickProbe } from './lan-discovery';
 
-export interface DeviceEngineQueries {
-  isDeviceEngineAvailable(): Promise<boolean>;
-  listDeviceModels(): Promise<InstalledDeviceModel[]>;
-  getDeviceModelStatus(id: string): Promise<DeviceModelStatus | undefined>;
-}
+export type DeviceEngineQueries = Pick<DeviceEngine, 'isDeviceEngineAvailable' | 'listDeviceModels' | 'getDeviceModelStatus'>;
 
 export interface StartupSelectionDeps {
   page(): PageLocation | null;
@@ -26,7 +24,7 @@ export interface StartupSelectionDeps {
 export const defaultStartupSelectionDeps: StartupSelectionDeps = {
   page: getPageLocation,
   probe: quickProbe,
-  loadDeviceEngine: () => import('../device/llama-native'),
+  loadDeviceEngine,
   wait: sleep,
 };
 
@@ -58,7 +56,7 @@ export async function runStartupSelection(
     return;
   }
 
-  const answered = await deps.probe(loaded.host.replace(/\/+$/, ''), savedHostProbeMs).catch(() => false);
+  const answered = await deps.probe(normaliseHost(loaded.host), savedHostProbeMs).catch(() => false);
   if (answered || signal.aborted) return;
 
   const chosen = await readyDeviceModel(deps, loaded.deviceModel, signal);
