@@ -1,55 +1,30 @@
 import { Check, Copy, Download, LoaderCircle, ShieldCheck, Square, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import { writeClipboardText } from '../platform/clipboard';
+import { useState } from 'react';
+import { useCopiedFlag } from '../shared/use-copied-flag';
 import { useSnapshot } from '../shared/use-subscribable';
-import { formatMbOneDecimal } from './download-data';
+import { formatMbOneDecimal, type PackageEntry } from './download-data';
 import { createIntegrityCheck } from './integrity-check';
 
 /** How long the digest's copy button reads "COPIÉ". */
 export const digestCopiedMs = 1600;
 
 export interface DownloadCardProps {
-  href: string;
-  fileName: string;
+  pkg: PackageEntry;
   title: string;
   meta: string;
-  sha256: string;
   icon: LucideIcon;
-  bytes?: number;
 }
 
 const rowButton =
   'inline-flex min-h-11 shrink-0 items-center justify-center gap-1.5 rounded-full border px-3 font-mono text-xs tracking-[0.14em] transition-colors';
 
 /** One package: its download link, its digest and an in-page integrity check. */
-export function DownloadCard({ href, fileName, title, meta, sha256, icon: Icon, bytes }: DownloadCardProps) {
+export function DownloadCard({ pkg, title, meta, icon: Icon }: DownloadCardProps) {
+  const { href, fileName, sha256, bytes } = pkg;
   // The check outlives the card on purpose: a running download ends by itself, unseen.
   const [check] = useState(() => createIntegrityCheck({ href, expected: sha256 }));
   const { status, received, detail } = useSnapshot(check);
-  const [copied, setCopied] = useState(false);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
-    };
-  }, []);
-
-  const copy = async () => {
-    try {
-      await writeClipboardText(sha256);
-    } catch {
-      return;
-    }
-    setCopied(true);
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setCopied(false);
-    }, digestCopiedMs);
-    timers.current.add(timer);
-  };
+  const { copied, copy } = useCopiedFlag(sha256, digestCopiedMs);
 
   const checking = status === 'checking';
   const progress = `CONTRÔLE SHA-256 · ${formatMbOneDecimal(received)}${bytes ? ` / ${formatMbOneDecimal(bytes)}` : ''}`;

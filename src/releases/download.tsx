@@ -119,13 +119,10 @@ function AndroidTab() {
   return (
     <>
       <DownloadCard
-        href={apk.href}
-        fileName={apk.fileName}
+        pkg={apk}
         title={`DOWNLOAD APK · v${appVersion}`}
         meta={`Android 6+ · ${apkSizeLabel} · arm64 / arm / x86`}
-        sha256={PackageDigests.apk}
         icon={tabIcons.android}
-        bytes={apk.bytes}
       />
       <CopyCommandBlock label="VÉRIFIER L'EMPREINTE À LA MAIN" command={verifyCommand(apk.fileName, PackageDigests.apk, 'unix')} />
       <UpdateStatusCard />
@@ -172,13 +169,10 @@ function WindowsTab() {
   return (
     <>
       <DownloadCard
-        href={archive.href}
-        fileName={archive.fileName}
+        pkg={archive}
         title={`DOWNLOAD FOR WINDOWS · v${appVersion}`}
         meta={`Windows 10 / 11 · 64-bit · ZIP · ${formatMbRounded(archive.bytes)}`}
-        sha256={PackageDigests['windows-x64']}
         icon={tabIcons.windows}
-        bytes={archive.bytes}
       />
       <UpdateStatusCard />
       <section className="flex flex-col gap-3">
@@ -206,22 +200,16 @@ function MacTab() {
   return (
     <>
       <DownloadCard
-        href={arm.href}
-        fileName={arm.fileName}
+        pkg={arm}
         title={`MACOS · APPLE SILICON · v${appVersion}`}
         meta={`M1 – M4 · ZIP · ${formatMbRounded(arm.bytes)}`}
-        sha256={PackageDigests['mac-arm64']}
         icon={tabIcons.mac}
-        bytes={arm.bytes}
       />
       <DownloadCard
-        href={intel.href}
-        fileName={intel.fileName}
+        pkg={intel}
         title={`MACOS · INTEL · v${appVersion}`}
         meta={`x86-64 · ZIP · ${formatMbRounded(intel.bytes)}`}
-        sha256={PackageDigests['mac-x64']}
         icon={tabIcons.mac}
-        bytes={intel.bytes}
       />
       <UpdateStatusCard />
       <section className="flex flex-col gap-3">

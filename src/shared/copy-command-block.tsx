@@ -1,6 +1,5 @@
 import { Check, Copy } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import { writeClipboardText } from '../platform/clipboard';
+import { useCopiedFlag } from './use-copied-flag';
 
 /** How long the button reads its "copied" text after a successful write. */
 export const copiedResetMs = 1800;
@@ -25,35 +24,7 @@ export function CopyCommandBlock({
   copiedText = 'COPIED',
   className = '',
 }: CopyCommandBlockProps) {
-  const [copied, setCopied] = useState(false);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    const pending = timers.current;
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
-    };
-  }, []);
-
-  const copy = async () => {
-    try {
-      await writeClipboardText(command);
-    } catch {
-      return;
-    }
-    if (!mounted.current) return;
-    setCopied(true);
-    // Every success has its own timer; an earlier one is not cancelled.
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setCopied(false);
-    }, copiedResetMs);
-    timers.current.add(timer);
-  };
+  const { copied, copy } = useCopiedFlag(command, copiedResetMs);
 
   return (
     <div className={`glass rounded-2xl p-3 ${className}`}>
