@@ -2,8 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const dir = import.meta.dirname;
+// Benchmarks, like tests, may only connect to loopback.
+const guard = pathToFileURL(path.join(dir, '..', 'tests', 'setup-network.ts')).href;
 const wanted = process.argv.slice(2);
 const files = fs
   .readdirSync(dir)
@@ -14,7 +17,7 @@ const files = fs
 let failed = 0;
 for (const file of files) {
   console.log(`\n=== ${file}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, file)], { stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--import', guard, path.join(dir, file)], { stdio: 'inherit' });
   if (result.status !== 0) failed++;
 }
 if (files.length === 0) console.log('No benchmarks found.');
