@@ -7,22 +7,19 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import crypto from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAccountsService } from '../../server/auth/accounts-service';
 import { registerOAuthClient } from '../../server/auth/register-client';
 import { readAccountsSettings } from '../../server/auth/settings';
-import { startAppServer, type AppServer } from './app-server';
-import { launchBrowser, newContext } from './browser';
+import { pkcePair } from '../../server/auth/testing/cookie-client';
 import { SCREENSHOT_DIR } from './paths';
+import { browserSuite } from './suite';
 
 const PASSWORD = 'kelu-secret-1';
 const email = `e2e-${Date.now()}@example.com`;
 
-let browser: Browser;
-let server: AppServer;
 let callback: http.Server;
 let callbackUrl: string;
 let clientId: string;
@@ -32,8 +29,7 @@ let dataDir: string;
 
 /** `prompt=consent` asks again even where the person already approved this application. */
 function authorizeUrl(state: string, prompt?: 'consent'): string {
-  const verifier = crypto.randomBytes(32).toString('base64url');
-  const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
+  const { challenge } = pkcePair();
   const query = new URLSearchParams({
     response_type: 'code',
     client_id: clientId,
@@ -44,7 +40,7 @@ function authorizeUrl(state: string, prompt?: 'consent'): string {
     code_challenge_method: 'S256',
   });
   if (prompt) query.set('prompt', prompt);
-  return `${server.url}/api/auth/oauth2/authorize?${query}`;
+  return `${suite.server.url}/api/auth/oauth2/authorize?${query}`;
 }
 
 async function fillAndSubmit(page: Page, button: 'SIGN IN' | 'SIGN UP') {
@@ -59,7 +55,6 @@ async function expectNoAxeViolations(page: Page) {
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
   // The outside application's redirect address: a page on loopback.
   callback = http.createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -78,29 +73,25 @@ beforeAll(async () => {
   } finally {
     await service.close();
   }
-
-  server = await startAppServer({ env: { DATA_DIR: dataDir } });
-  browser = await launchBrowser();
 });
-
+// Registered before the suite, so it runs after the server has closed the store.
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await new Promise((resolve) => callback?.close(resolve));
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
+const suite = browserSuite(() => ({ env: { DATA_DIR: dataDir } }));
 
 describe('sign-in page', () => {
   it('signs a new account up and returns to next', async () => {
-    const context = await newContext(browser);
+    const context = await suite.newContext();
     const page = await context.newPage();
-    await page.goto(`${server.url}/sign-in?next=${encodeURIComponent('/download')}`);
+    await page.goto(`${suite.server.url}/sign-in?next=${encodeURIComponent('/download')}`);
     await expect.poll(() => page.getByRole('heading', { name: "Kelu's Offline AI" }).isVisible()).toBe(true);
     await page.getByRole('button', { name: 'No account? Sign up' }).click();
     await expect.poll(() => page.getByText('Create your account').isVisible()).toBe(true);
     await fillAndSubmit(page, 'SIGN UP');
-    await page.waitForURL(`${server.url}/download`);
-    const session = await context.request.get(`${server.url}/api/auth/get-session`);
+    await page.waitForURL(`${suite.server.url}/download`);
+    const session = await context.request.get(`${suite.server.url}/api/auth/get-session`);
     expect((await session.json()).user.email).toBe(email);
     signedIn = await context.storageState();
     await context.close();
@@ -111,30 +102,30 @@ describe('sign-in page', () => {
     ['a protocol-relative address', '//evil.example', '/'],
     ['a backslash form', '/\\evil.example', '/'],
   ])('signs in and follows next given as %s', async (_label, next, landing) => {
-    const context = await newContext(browser);
+    const context = await suite.newContext();
     const page = await context.newPage();
-    await page.goto(`${server.url}/sign-in?next=${encodeURIComponent(next)}`);
+    await page.goto(`${suite.server.url}/sign-in?next=${encodeURIComponent(next)}`);
     await fillAndSubmit(page, 'SIGN IN');
-    await page.waitForURL(`${server.url}${landing}`);
+    await page.waitForURL(`${suite.server.url}${landing}`);
     await context.close();
   });
 
   it('leaves at once for next when someone is already signed in', async () => {
-    const context = await newContext(browser, { storageState: signedIn });
+    const context = await suite.newContext({ storageState: signedIn });
     const page = await context.newPage();
-    await page.goto(`${server.url}/download`);
-    await page.goto(`${server.url}/sign-in?next=/launcher`);
-    await page.waitForURL(`${server.url}/launcher`);
+    await page.goto(`${suite.server.url}/download`);
+    await page.goto(`${suite.server.url}/sign-in?next=/launcher`);
+    await page.waitForURL(`${suite.server.url}/launcher`);
     // A replace: going back skips the sign-in page.
     await page.goBack();
-    await page.waitForURL(`${server.url}/download`);
+    await page.waitForURL(`${suite.server.url}/download`);
     await context.close();
   });
 
   it('shows the service\'s words for a wrong password and for Google without a set-up', async () => {
-    const context = await newContext(browser);
+    const context = await suite.newContext();
     const page = await context.newPage();
-    await page.goto(`${server.url}/sign-in`);
+    await page.goto(`${suite.server.url}/sign-in`);
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill('wrong-password');
     await page.getByRole('button', { name: 'SIGN IN', exact: true }).click();
@@ -150,9 +141,9 @@ describe('sign-in page', () => {
       ['phone', { width: 360, height: 740 }],
       ['desktop', { width: 1280, height: 800 }],
     ] as const) {
-      const context = await newContext(browser, { viewport });
+      const context = await suite.newContext({ viewport });
       const page = await context.newPage();
-      await page.goto(`${server.url}/sign-in`);
+      await page.goto(`${suite.server.url}/sign-in`);
       await page.getByRole('heading', { name: "Kelu's Offline AI" }).waitFor();
       await page.getByLabel('Email').fill(email);
       await page.getByLabel('Password').fill('wrong-password');
@@ -176,7 +167,7 @@ describe('consent page', () => {
   }
 
   it('takes a visitor through sign-in to the consent page, and APPROVE lands on the application with a code', async () => {
-    const context = await newContext(browser);
+    const context = await suite.newContext();
     const page = await context.newPage();
     await page.goto(authorizeUrl('visit-1'));
     await page.waitForURL(/\/sign-in\?next=/);
@@ -197,7 +188,7 @@ describe('consent page', () => {
   });
 
   it('CANCEL CONNECTION lands on the application with access_denied', async () => {
-    const context = await newContext(browser, { storageState: signedIn });
+    const context = await suite.newContext({ storageState: signedIn });
     const page = await openConsent(context, 'deny-1');
     await page.getByRole('button', { name: 'CANCEL CONNECTION' }).click();
     await page.waitForURL((url) => url.href.startsWith(callbackUrl));
@@ -209,7 +200,7 @@ describe('consent page', () => {
   });
 
   it('sends one decision for a double press', async () => {
-    const context = await newContext(browser, { storageState: signedIn });
+    const context = await suite.newContext({ storageState: signedIn });
     const page = await openConsent(context, 'double-1');
     let decisions = 0;
     await page.route(/\/api\/accounts\/authorizations\/[^/]+\/(approve|deny)$/, async (route) => {
@@ -225,12 +216,12 @@ describe('consent page', () => {
   });
 
   it('sends a visitor who opens the consent address to sign in, and back', async () => {
-    const owner = await newContext(browser, { storageState: signedIn });
+    const owner = await suite.newContext({ storageState: signedIn });
     const consent = await openConsent(owner, 'later-1');
     const consentAddress = consent.url();
     await owner.close();
 
-    const context = await newContext(browser);
+    const context = await suite.newContext();
     const page = await context.newPage();
     await page.goto(consentAddress);
     await page.waitForURL(/\/sign-in\?next=/);
@@ -242,9 +233,9 @@ describe('consent page', () => {
   });
 
   it('shows a single line when the request cannot be loaded', async () => {
-    const context = await newContext(browser, { storageState: signedIn });
+    const context = await suite.newContext({ storageState: signedIn });
     const page = await context.newPage();
-    await page.goto(`${server.url}/oauth/consent?authorization_id=${'A'.repeat(43)}`);
+    await page.goto(`${suite.server.url}/oauth/consent?authorization_id=${'A'.repeat(43)}`);
     await expect
       .poll(() => page.getByRole('alert').textContent())
       .toBe('Could not load this authorization request: This authorization request was not found. Start again from the application.');
@@ -256,7 +247,7 @@ describe('consent page', () => {
       ['phone', { width: 360, height: 740 }],
       ['desktop', { width: 1280, height: 800 }],
     ] as const) {
-      const context = await newContext(browser, { viewport, storageState: signedIn });
+      const context = await suite.newContext({ viewport, storageState: signedIn });
       const page = await openConsent(context, `look-${name}`);
       await expectNoAxeViolations(page);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);

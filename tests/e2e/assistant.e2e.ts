@@ -2,47 +2,36 @@
  * The assistant screen in a real browser: the real server on loopback with the fake cloud
  * upstream behind /api/chat, and stubbed speech in the page.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloudUpstream, type FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
-import { startAppServer, type AppServer } from './app-server';
-import { launchBrowser, newContext } from './browser';
 import { SCREENSHOT_DIR } from './paths';
 import { endRecognition, hear, releaseSpeech, speechStubsScript, spokenTexts, type SpeechStubOptions } from './speech-stubs';
+import { browserSuite } from './suite';
 
 const phone = { width: 360, height: 740 };
 const desktop = { width: 1280, height: 800 };
 const cloudSettings = { engine: 'cloud', hostTouched: true };
 
-let browser: Browser;
-let server: AppServer;
 let upstream: FakeCloudUpstream;
-let context: BrowserContext | undefined;
 
+// Registered before the suite: the upstream starts before the server and stops after it,
+// and is reset after the suite has closed the test's context.
 beforeAll(async () => {
   upstream = await startFakeCloudUpstream();
-  server = await startAppServer({
-    env: { ...process.env, CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: 'test-key', CLOUD_CHAT_MODEL: 'fake-model' },
-  });
-  browser = await launchBrowser();
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
 });
-
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await upstream?.close();
 });
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
+afterEach(() => {
   upstream.reply({ kind: 'text', text: 'Hello from the cloud.' });
   upstream.requests.length = 0;
 });
+const suite = browserSuite(() => ({
+  env: { ...process.env, CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: 'test-key', CLOUD_CHAT_MODEL: 'fake-model' },
+}));
 
 interface OpenOptions {
   settings?: Record<string, unknown> | null;
@@ -64,12 +53,12 @@ function seedSettings(settings: Record<string, unknown> | null): string {
 }
 
 async function openAssistant({ settings = cloudSettings, viewport = desktop, speech = {}, path: route = '/', reducedMotion }: OpenOptions = {}): Promise<Page> {
-  context = await newContext(browser, { viewport, reducedMotion: reducedMotion ? 'reduce' : 'no-preference' }, [
+  const context = await suite.newContext({ viewport, reducedMotion: reducedMotion ? 'reduce' : 'no-preference' }, [
     speechStubsScript(speech),
     seedSettings(settings),
   ]);
   const page = await context.newPage();
-  await page.goto(`${server.url}${route}`);
+  await page.goto(`${suite.server.url}${route}`);
   if (route === '/') await live(page);
   return page;
 }
@@ -309,9 +298,9 @@ describe('speech input', () => {
 
 describe('start page', () => {
   it('paints the prerendered idle screen without JavaScript, and the live screen takes its place in the same spot', async () => {
-    context = await newContext(browser, { viewport: phone, javaScriptEnabled: false });
+    const context = await suite.newContext({ viewport: phone, javaScriptEnabled: false });
     const still = await context.newPage();
-    await still.goto(server.url);
+    await still.goto(suite.server.url);
     expect(await still.getByRole('button', { name: 'TAP TO TALK' }).count()).toBe(1);
     expect(await still.getByRole('button', { name: 'OLLAMA · llama3.2:1b' }).count()).toBe(1);
     expect(await still.getByText('TAP THE MIC AND SPEAK · OR TYPE BELOW').count()).toBe(1);
@@ -344,7 +333,7 @@ describe('start page', () => {
   });
 
   it('serves the manifest, robots.txt and the icons', async () => {
-    const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
+    const manifest = await (await fetch(`${suite.server.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({
       name: "Kelu's Offline AI",
       short_name: 'Kelu AI',
@@ -361,7 +350,7 @@ describe('start page', () => {
       '/kelu-icon-512.png 512x512 any',
       '/kelu-icon-512.png 512x512 maskable',
     ]);
-    expect(await (await fetch(`${server.url}/robots.txt`)).text()).toBe('User-agent: *\nAllow: /\n');
+    expect(await (await fetch(`${suite.server.url}/robots.txt`)).text()).toBe('User-agent: *\nAllow: /\n');
     for (const [file, size] of [
       ['kelu-favicon.png', 64],
       ['kelu-icon-192.png', 192],
@@ -369,7 +358,7 @@ describe('start page', () => {
       ['kelu-apple-touch-icon.png', 180],
       ['kelu-logo-mark.png', 512],
     ] as const) {
-      const response = await fetch(`${server.url}/${file}`);
+      const response = await fetch(`${suite.server.url}/${file}`);
       expect(response.headers.get('content-type')).toBe('image/png');
       const bytes = new DataView(await response.arrayBuffer());
       expect([bytes.getUint32(16), bytes.getUint32(20)]).toEqual([size, size]);
@@ -379,18 +368,18 @@ describe('start page', () => {
 
 describe('boot recovery', () => {
   it('reloads once with _boot when the app script fails to load, and not a second time', async () => {
-    context = await newContext(browser, { viewport: phone });
+    const context = await suite.newContext({ viewport: phone });
     await context.route(/\/assets\/index-[^/]+\.js$/, (route) => route.fulfill({ status: 404, body: 'gone' }));
     const page = await context.newPage();
     const loads: string[] = [];
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) loads.push(frame.url());
     });
-    await page.goto(`${server.url}/?from=test#section`);
+    await page.goto(`${suite.server.url}/?from=test#section`);
     // The prerendered screen stands while the guard waits.
     expect(await page.getByRole('button', { name: 'TAP TO TALK' }).count()).toBe(1);
     await expect.poll(() => loads.length, { timeout: 5000 }).toBe(2);
-    expect(loads[1]).toMatch(new RegExp(`^${server.url}/\\?from=test&_boot=\\d+$`));
+    expect(loads[1]).toMatch(new RegExp(`^${suite.server.url}/\\?from=test&_boot=\\d+$`));
     expect(await page.evaluate(() => sessionStorage.getItem('kelu:boot-recovery'))).toBe('1');
     await page.waitForTimeout(2500);
     expect(loads).toHaveLength(2);
@@ -404,7 +393,7 @@ describe('look', () => {
       const results = await new AxeBuilder({ page }).analyze();
       const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
       expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-      await context?.close();
+      await page.context().close();
     }
   });
 

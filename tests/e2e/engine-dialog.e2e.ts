@@ -3,50 +3,37 @@
  * loopback port. The page is opened with ?ollama=started so that the start-up engine
  * selection settles at once and never searches the network. SCAN is never pressed here.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
-import { startAppServer, type AppServer } from './app-server';
-import { launchBrowser, newContext } from './browser';
 import { SCREENSHOT_DIR } from './paths';
+import { browserSuite } from './suite';
 
 const storageKey = 'noru-voice-chat.engine';
 
-let browser: Browser;
-let server: AppServer;
 let ollama: FakeOllama;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
   ollama = await startFakeOllama({ models: [] });
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
 });
-
+// Registered before the suite, so it runs after the browser and the server are closed.
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await ollama?.close();
 });
+const suite = browserSuite();
 
 beforeEach(async () => {
   ollama.reset();
   ollama.setModels([]);
 });
 
-afterEach(async () => {
-  await context?.close();
-});
-
 async function openAssistant(viewport = { width: 1280, height: 800 }) {
-  context = await newContext(browser, { viewport });
+  const context = await suite.newContext({ viewport });
   page = await context.newPage();
-  await page.goto(`${server.url}/?ollama=started`);
+  await page.goto(`${suite.server.url}/?ollama=started`);
   await page.getByRole('button', { name: /OLLAMA ·/ }).waitFor();
 }
 

@@ -3,36 +3,22 @@
  * without an Ollama daemon on localhost:11434, and a chat reaching the daemon straight
  * and through the app's relay. Holds 127.0.0.1:11434: run under `flock /tmp/kelu-11434.lock`.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
-import { startAppServer, type AppServer } from './app-server';
-import { launchBrowser, newContext } from './browser';
 import { SCREENSHOT_DIR } from './paths';
 import { speechStubsScript } from './speech-stubs';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let server: AppServer;
-let context: BrowserContext | undefined;
 let ollama: FakeOllama | undefined;
 
-beforeAll(async () => {
-  server = await startAppServer({ env: { ...process.env, OLLAMA_RELAY_TEST_ALLOW_LOOPBACK: '1' } });
-  browser = await launchBrowser();
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+// Registered first, so it runs after the suite has closed the test's context.
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
   await ollama?.close();
   ollama = undefined;
 });
+const suite = browserSuite({ env: { ...process.env, OLLAMA_RELAY_TEST_ALLOW_LOOPBACK: '1' } });
 
 const settingsKey = 'noru-voice-chat.engine';
 
@@ -44,13 +30,13 @@ async function open(seed: Record<string, unknown> | null = null): Promise<{ page
       sessionStorage.setItem('seeded', '1');
     }
   })();`;
-  context = await newContext(browser, {}, [speechStubsScript(), seedScript]);
+  const context = await suite.newContext({}, [speechStubsScript(), seedScript]);
   // The scan's other local ports may belong to unrelated programs on this machine: keep them silent.
   await context.route(/^http:\/\/localhost:(11435|11436|8080|8443|3000)\//, (route) => route.abort('connectionrefused'));
   const page = await context.newPage();
   const requests: string[] = [];
   page.on('request', (request) => requests.push(`${request.method()} ${request.url()}`));
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
   return { page, requests };
 }
@@ -93,7 +79,7 @@ describe('first start', () => {
     await page.getByText('Hello from the daemon on this machine.').waitFor({ timeout: 10_000 });
     const chat = chatAsking(ollama, 'Are you there?');
     expect(chat.body).toMatchObject({ model: 'llama3.2:1b', stream: true, keep_alive: '30m' });
-    expect(chat.headers.origin).toBe(server.url);
+    expect(chat.headers.origin).toBe(suite.server.url);
     await shot(page, 'first-start-ollama');
   });
 
@@ -103,7 +89,7 @@ describe('first start', () => {
     const { page, requests } = await open({ engine: 'ollama', host: 'http://127.0.0.1:11434', relay: true, hostTouched: true });
     await ask(page, 'Through the relay?');
     await page.getByText('Relayed hello.').waitFor({ timeout: 10_000 });
-    expect(requests).toContain(`POST ${server.url}/api/ollama/api/chat?target=http%3A%2F%2F127.0.0.1%3A11434`);
+    expect(requests).toContain(`POST ${suite.server.url}/api/ollama/api/chat?target=http%3A%2F%2F127.0.0.1%3A11434`);
     expect(requests.some((r) => r.includes('//127.0.0.1:11434/'))).toBe(false);
     // The relay's own request carries no page origin.
     expect(chatAsking(ollama, 'Through the relay?').headers.origin).toBeUndefined();

@@ -4,50 +4,29 @@
  * plugin played by an init script that speaks Capacitor's bridge (plugin headers and
  * native promises), so the page runs its real plugin registration.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from './app-server';
-import { launchBrowser, newContext } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR } from './paths';
+import { browserSuite } from './suite';
 
 const phone = { width: 360, height: 780 };
 const webPreviewText = "This only works inside the Android app — the browser cannot touch your phone's apps.";
 
-let browser: Browser;
-let server: AppServer;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const suite = browserSuite();
 
 async function openLauncher(
   initScripts: string[] = [],
   options: { locale?: string; clockAt?: Date } = {},
 ): Promise<Page> {
-  context = await newContext(
-    browser,
+  const context = await suite.newContext(
     { viewport: phone, deviceScaleFactor: 2, hasTouch: true, locale: options.locale ?? 'en-GB', timezoneId: 'UTC' },
     initScripts,
   );
   const page = await context.newPage();
   if (options.clockAt) await page.clock.install({ time: options.clockAt });
-  await page.goto(`${server.url}/launcher`);
+  await page.goto(`${suite.server.url}/launcher`);
   await page.getByRole('navigation', { name: 'Home bar' }).waitFor();
   return page;
 }
@@ -163,7 +142,7 @@ describe('launcher in a browser', () => {
     await screenshot(page, 'launcher-web-desktop.png');
 
     await page.getByRole('link', { name: 'Get the APK' }).click();
-    await page.waitForURL(`${server.url}/download`);
+    await page.waitForURL(`${suite.server.url}/download`);
   });
 });
 
@@ -242,7 +221,7 @@ describe('launcher inside the Android app', () => {
     const box = (await tile.boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
-    const cdp = await context!.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
     const launches = async () => (await nativeCalls(page)).filter((call) => call.method === 'launchApp').length;
 

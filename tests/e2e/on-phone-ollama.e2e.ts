@@ -4,40 +4,26 @@
  * Holds 127.0.0.1:11434: run under `flock /tmp/kelu-11434.lock`.
  */
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
-import { startAppServer, type AppServer } from './app-server';
-import { launchBrowser, newContext } from './browser';
 import { SCREENSHOT_DIR } from './paths';
 import { speechStubsScript } from './speech-stubs';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let server: AppServer;
-let context: BrowserContext | undefined;
 let ollama: FakeOllama | undefined;
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
+// Registered first, so it runs after the suite has closed the test's context.
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
   await ollama?.close();
   ollama = undefined;
 });
+const suite = browserSuite();
 
 async function openPhoneTab(viewport = { width: 360, height: 780 }): Promise<Page> {
-  context = await newContext(browser, { viewport }, [speechStubsScript()]);
+  const context = await suite.newContext({ viewport }, [speechStubsScript()]);
   const page = await context.newPage();
-  await page.goto(`${server.url}/download`);
+  await page.goto(`${suite.server.url}/download`);
   await page.getByRole('tab', { name: 'SUR CE TÉLÉPHONE' }).click();
   await page.getByText('COMMANDES TERMUX · À COPIER').waitFor();
   return page;

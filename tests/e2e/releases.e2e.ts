@@ -6,17 +6,14 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import releaseData from '../../src/releases/release-data.json';
 import { writeStandInPackage } from '../fixtures/stand-in-packages';
-import { startAppServer, type AppServer } from './app-server';
-import { launchBrowser, newContext } from './browser';
 import { E2E_DIST, SCREENSHOT_DIR } from './paths';
+import { browserSuite } from './suite';
 import { userAgents } from '../../src/releases/testing/user-agents';
 
-let browser: Browser;
-let server: AppServer;
 const downloads = path.join(E2E_DIST, 'downloads');
 const written: string[] = [];
 const wrongBytes = Buffer.from('not the published archive\n'.repeat(4000));
@@ -30,19 +27,15 @@ beforeAll(async () => {
   await fs.promises.writeFile(arm, wrongBytes);
   written.push(arm);
   await fs.promises.rm(path.join(downloads, releaseData.packages['mac-x64'].original_filename), { force: true });
-  server = await startAppServer();
-  browser = await launchBrowser();
-  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
 });
-
+// Registered before the suite, so it runs after the server has stopped.
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   for (const file of written) await fs.promises.rm(file, { force: true });
 });
+const suite = browserSuite();
 
-async function openPage(options: Parameters<typeof newContext>[1] = {}, initScripts: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(browser, options, initScripts);
+async function openPage(options: BrowserContextOptions = {}, initScripts: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await suite.newContext(options, initScripts);
   const page = await context.newPage();
   return { context, page };
 }
@@ -51,7 +44,7 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
 describe('the hosting rules of the published files', () => {
   it('lets any origin read the manifest and the APK, never caches the manifest, and caches modules for a year', async () => {
-    const manifest = await fetch(`${server.url}/downloads/version.json?t=1`, { headers: { origin: 'capacitor://localhost' } });
+    const manifest = await fetch(`${suite.server.url}/downloads/version.json?t=1`, { headers: { origin: 'capacitor://localhost' } });
     expect(manifest.status).toBe(200);
     expect(manifest.headers.get('access-control-allow-origin')).toBe('*');
     expect(manifest.headers.get('cache-control')).toBe('no-store');
@@ -62,16 +55,16 @@ describe('the hosting rules of the published files', () => {
       'windows-x64': releaseData.packages['windows-x64'].sha256,
     });
 
-    const apk = await fetch(`${server.url}/downloads/kelu-offline-ai.apk`, { method: 'HEAD' });
+    const apk = await fetch(`${suite.server.url}/downloads/kelu-offline-ai.apk`, { method: 'HEAD' });
     expect(apk.status).toBe(200);
     expect(apk.headers.get('access-control-allow-origin')).toBe('*');
     expect(apk.headers.get('cache-control')).toBeNull();
 
-    const archive = await fetch(`${server.url}/downloads/kelu-offline-ai-mac-arm64.zip`, { method: 'HEAD' });
+    const archive = await fetch(`${suite.server.url}/downloads/kelu-offline-ai-mac-arm64.zip`, { method: 'HEAD' });
     expect(archive.headers.get('access-control-allow-origin')).toBeNull();
 
     const module = fs.readdirSync(path.join(E2E_DIST, 'assets')).find((name) => name.endsWith('.js'))!;
-    const asset = await fetch(`${server.url}/assets/${module}`, { method: 'HEAD' });
+    const asset = await fetch(`${suite.server.url}/assets/${module}`, { method: 'HEAD' });
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
   });
 });
@@ -81,11 +74,11 @@ const banner = (page: Page) => page.getByRole('complementary', { name: 'Mise à 
 describe('the update banner', () => {
   it('in a packaged copy, offers the package for this platform in a new window', async () => {
     const { context, page } = await openPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await banner(page).getByText('NOUVELLE VERSION DISPONIBLE · v3.3.0').waitFor();
     await banner(page).getByText(releaseData.notes).waitFor();
     const update = banner(page).getByRole('link', { name: 'UPDATE' });
-    expect(await update.getAttribute('href')).toBe(`${server.url}/downloads/kelu-offline-ai.apk`);
+    expect(await update.getAttribute('href')).toBe(`${suite.server.url}/downloads/kelu-offline-ai.apk`);
     expect(await update.getAttribute('target')).toBe('_blank');
     expect(await update.getAttribute('rel')).toBe('noopener noreferrer');
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'update-banner-desktop.png') });
@@ -96,7 +89,7 @@ describe('the update banner', () => {
     // A host name that is neither localhost nor 127.0.0.1 makes the page a web page; it still resolves to loopback.
     const { context, page } = await openPage({ viewport: { width: 360, height: 740 } });
     await context.route(/^http:\/\/kelu\.localhost:\d+\//, (route) => route.continue());
-    const web = `http://kelu.localhost:${server.port}`;
+    const web = `http://kelu.localhost:${suite.server.port}`;
     await page.goto(web);
     await banner(page).waitFor();
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'update-banner-phone.png') });
@@ -123,7 +116,7 @@ describe('the update banner', () => {
 
   it('comes back for another version than the one dismissed', async () => {
     const { context, page } = await openPage({}, [`localStorage.setItem('kelu:update-dismissed', '3.2.9')`]);
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await banner(page).waitFor();
     await context.close();
   });
@@ -138,7 +131,7 @@ describe('the download page', () => {
     ['an Android phone', userAgents.androidPhone.ua, 'ANDROID'],
   ])('opens on the tab for %s', async (_name, userAgent, expected) => {
     const { context, page } = await openPage(userAgent ? { userAgent } : {});
-    await page.goto(`${server.url}/download`);
+    await page.goto(`${suite.server.url}/download`);
     await expect.poll(() => tab(page, expected).getAttribute('aria-selected')).toBe('true');
     expect(await page.getByRole('tab', { selected: true }).count()).toBe(1);
     await context.close();
@@ -146,7 +139,7 @@ describe('the download page', () => {
 
   it('shows only the chosen tab and starts it afresh', async () => {
     const { context, page } = await openPage();
-    await page.goto(`${server.url}/download`);
+    await page.goto(`${suite.server.url}/download`);
     await page.getByRole('heading', { name: "Get Kelu's Offline AI on your device" }).waitFor();
     await page.getByText('DOWNLOAD APK · v3.2.1').waitFor();
 
@@ -171,9 +164,9 @@ describe('the download page', () => {
 
   it('links each package with a save name and its digest', async () => {
     const { context, page } = await openPage();
-    await page.goto(`${server.url}/download`);
+    await page.goto(`${suite.server.url}/download`);
     const link = page.getByRole('link', { name: /DOWNLOAD APK/ });
-    expect(await link.getAttribute('href')).toBe(`${server.url}/downloads/kelu-offline-ai.apk`);
+    expect(await link.getAttribute('href')).toBe(`${suite.server.url}/downloads/kelu-offline-ai.apk`);
     expect(await link.getAttribute('download')).toBe('kelu-offline-ai.apk');
     const digest = releaseData.packages.apk.sha256;
     expect(await page.getByTitle(digest).textContent()).toBe(`SHA-256 ${digest}`);
@@ -184,7 +177,7 @@ describe('the download page', () => {
 describe('the integrity check against the real server', () => {
   it('confirms the published APK, counting up to its size', async () => {
     const { context, page } = await openPage();
-    await page.goto(`${server.url}/download`);
+    await page.goto(`${suite.server.url}/download`);
     await page.getByRole('button', { name: /VÉRIFIER · kelu-offline-ai\.apk/ }).click();
     await page.getByText("Intégrité confirmée — le fichier publié correspond à l'empreinte.").waitFor();
     expect(await page.getByRole('button', { name: /VÉRIFIER · kelu-offline-ai\.apk/ }).count()).toBe(1);
@@ -193,7 +186,7 @@ describe('the integrity check against the real server', () => {
 
   it('reports a different file with the start of its digest, and a missing one with its status', async () => {
     const { context, page } = await openPage({ userAgent: userAgents.intelMac.ua });
-    await page.goto(`${server.url}/download`);
+    await page.goto(`${suite.server.url}/download`);
     await page.getByRole('button', { name: /VÉRIFIER · kelu-offline-ai-mac-arm64\.zip/ }).click();
     const prefix = createHash('sha256').update(wrongBytes).digest('hex').slice(0, 16);
     await page.getByText(`Empreinte invalide — n'installez pas ce fichier. Empreinte reçue : ${prefix}…`).waitFor();
@@ -208,7 +201,7 @@ describe('the integrity check against the real server', () => {
 
   it('stops midway back to the idle row, then checks again from 0', async () => {
     const { context, page } = await openPage();
-    await page.goto(`${server.url}/download`);
+    await page.goto(`${suite.server.url}/download`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1_000_000, uploadThroughput: -1 });
@@ -232,7 +225,7 @@ describe('the integrity check against the real server', () => {
 describe('the digest copy button', () => {
   it('reads COPIÉ for 1600 ms after a copy', async () => {
     const { context, page } = await openPage({ permissions: ['clipboard-read', 'clipboard-write'] });
-    await page.goto(`${server.url}/download`);
+    await page.goto(`${suite.server.url}/download`);
     await page.clock.install();
     const button = page.getByRole('button', { name: /COPIER · SHA-256 kelu-offline-ai\.apk/ });
     await button.click();
@@ -249,7 +242,7 @@ describe('the digest copy button', () => {
 describe('look and accessibility', () => {
   it.each(['ANDROID', 'SUR CE TÉLÉPHONE', 'WINDOWS', 'MACOS'])('has no axe violations on the %s tab', async (name) => {
     const { context, page } = await openPage();
-    await page.goto(`${server.url}/download`);
+    await page.goto(`${suite.server.url}/download`);
     await tab(page, name).click();
     await page.waitForTimeout(300);
     const results = await new AxeBuilder({ page }).analyze();
@@ -262,7 +255,7 @@ describe('look and accessibility', () => {
     ['desktop', { width: 1280, height: 800 }],
   ])('draws every tab without sideways scrolling at %s size', async (size, viewport) => {
     const { context, page } = await openPage({ viewport, deviceScaleFactor: 1 });
-    await page.goto(`${server.url}/download`);
+    await page.goto(`${suite.server.url}/download`);
     await page.locator('img[alt="QR code to download the Kelu Android APK"]').waitFor();
     for (const [name, file] of [
       ['ANDROID', 'android'],
