@@ -70,6 +70,12 @@ async function startAccounts(options: MountAccountsOptions, env: Record<string, 
 
 const CALLBACK = 'http://127.0.0.1:9/callback';
 
+/** An outside application's authorization request back to CALLBACK, with a PKCE challenge. */
+function authorizePath(clientId: string, challenge: string, params: Record<string, string>): string {
+  const query = new URLSearchParams({ response_type: 'code', client_id: clientId, redirect_uri: CALLBACK, ...params, code_challenge: challenge, code_challenge_method: 'S256' });
+  return `/api/auth/oauth2/authorize?${query}`;
+}
+
 /** Opens the store on its own (the server must be stopped), makes an owner account and registers a client. */
 async function registerTestClient(env: Record<string, string>, name: string) {
   const service = await openAccountsService(readAccountsSettings(env, false));
@@ -176,17 +182,7 @@ describe('accounts server', () => {
     /** Follows the client's authorization request to the consent page and returns its id. */
     async function startAuthorization(person: CookieClient, state = 'st-1') {
       const { challenge, verifier } = pkcePair();
-      const query = new URLSearchParams({
-        response_type: 'code',
-        client_id: clientId,
-        redirect_uri: CALLBACK,
-        scope: 'openid profile',
-        state,
-        code_challenge: challenge,
-        code_challenge_method: 'S256',
-      });
-      const authorize = `/api/auth/oauth2/authorize?${query}`;
-      let response = await person.request(authorize);
+      let response = await person.request(authorizePath(clientId, challenge, { scope: 'openid profile', state }));
       let next = location(response);
       // The consent adapter hands the browser on to the consent page with an id.
       for (let hop = 0; hop < 3 && !next.startsWith('/oauth/consent'); hop++) {
@@ -222,16 +218,7 @@ describe('accounts server', () => {
     it('sends a visitor who is not signed in to the sign-in page, and back to the request afterwards', async () => {
       const visitor = new CookieClient(server.url);
       const { challenge } = pkcePair();
-      const query = new URLSearchParams({
-        response_type: 'code',
-        client_id: clientId,
-        redirect_uri: CALLBACK,
-        scope: 'openid',
-        state: 'abc',
-        code_challenge: challenge,
-        code_challenge_method: 'S256',
-      });
-      const login = location(await visitor.request(`/api/auth/oauth2/authorize?${query}`));
+      const login = location(await visitor.request(authorizePath(clientId, challenge, { scope: 'openid', state: 'abc' })));
       const signIn = new URL(location(await visitor.request(login)), server.url);
       expect(signIn.pathname).toBe('/sign-in');
       const next = signIn.searchParams.get('next') ?? '';
@@ -314,16 +301,7 @@ describe('accounts server', () => {
     it('refuses a consent step whose signed request was altered', async () => {
       const owner = await signedInPerson();
       const { challenge } = pkcePair();
-      const query = new URLSearchParams({
-        response_type: 'code',
-        client_id: clientId,
-        redirect_uri: CALLBACK,
-        scope: 'openid',
-        code_challenge: challenge,
-        code_challenge_method: 'S256',
-        prompt: 'consent',
-      });
-      const consentStep = location(await owner.request(`/api/auth/oauth2/authorize?${query}`));
+      const consentStep = location(await owner.request(authorizePath(clientId, challenge, { scope: 'openid', prompt: 'consent' })));
       expect(consentStep.startsWith('/api/accounts/oauth/consent?')).toBe(true);
       const altered = consentStep.replace(encodeURIComponent(CALLBACK), encodeURIComponent('http://127.0.0.1:9/elsewhere'));
       expect(altered).not.toBe(consentStep);
@@ -400,8 +378,7 @@ describe('accounts server limits', () => {
     const person = new CookieClient(server.url, 'https://localhost:8443');
     await person.signUp(newEmail(), 'secret1');
     const { challenge } = pkcePair();
-    const query = new URLSearchParams({ response_type: 'code', client_id: clientId, redirect_uri: CALLBACK, scope: 'openid', code_challenge: challenge, code_challenge_method: 'S256' });
-    const consentStep = location(await person.request(`/api/auth/oauth2/authorize?${query}`));
+    const consentStep = location(await person.request(authorizePath(clientId, challenge, { scope: 'openid' })));
     const consentPage = new URL(location(await person.request(new URL(consentStep, server.url).pathname + new URL(consentStep, server.url).search)), server.url);
     const id = consentPage.searchParams.get('authorization_id');
     expect(id).toBeTruthy();

@@ -34,7 +34,7 @@ export interface PendingAuthorizations {
 }
 
 /** 256 random bits, URL-safe. */
-export function newAuthorizationId(): string {
+function newAuthorizationId(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 

@@ -26,7 +26,7 @@ export class ClientRegistrationError extends Error {
   override name = 'ClientRegistrationError';
 }
 
-export function validateRegistration(input: ClientRegistration): void {
+function validateRegistration(input: ClientRegistration): void {
   if (!input.ownerEmail.trim()) throw new ClientRegistrationError('Name the account that owns the client (--owner, an e-mail address).');
   if (!input.name.trim()) throw new ClientRegistrationError('Give the application a name (--name).');
   if (input.redirectUris.length === 0) throw new ClientRegistrationError('Give at least one redirect address (--redirect-uri).');

@@ -20,8 +20,8 @@ import {
 } from './accounts-service';
 import { readAccountsSettings, type AccountsSettings } from './settings';
 
-export const SIGN_IN_PAGE = '/sign-in';
-export const CONSENT_PAGE = '/oauth/consent';
+const SIGN_IN_PAGE = '/sign-in';
+const CONSENT_PAGE = '/oauth/consent';
 /** Longest a request may wait for a decision, whatever the authorization server allows. */
 const PENDING_LIFETIME_MS = 10 * 60 * 1000;
 

@@ -6,10 +6,10 @@
 import { getFetch } from '../platform/http';
 import { assignPage } from '../platform/page';
 
-export const AUTH_API = '/api/auth';
-export const ACCOUNTS_API = '/api/accounts';
+const AUTH_API = '/api/auth';
+const ACCOUNTS_API = '/api/accounts';
 
-export const UNREACHABLE_MESSAGE = 'Could not reach the accounts service. Check your connection and try again.';
+const UNREACHABLE_MESSAGE = 'Could not reach the accounts service. Check your connection and try again.';
 
 /** A failure of the service; `message` is absent when the service gave none. */
 export interface AuthFailure {
@@ -32,6 +32,11 @@ function wordsOf(body: unknown): string | undefined {
     if (typeof value === 'string' && value.trim()) return value;
   }
   return undefined;
+}
+
+function failureOf(body: unknown): AuthFailure {
+  const message = wordsOf(body);
+  return message ? { message } : {};
 }
 
 async function readJson(response: Response): Promise<unknown> {
@@ -69,9 +74,7 @@ async function outcomeOf(request: Promise<Answer>): Promise<AuthOutcome> {
   } catch {
     return { error: { message: UNREACHABLE_MESSAGE } };
   }
-  if (answer.ok) return { error: null };
-  const message = wordsOf(answer.body);
-  return { error: message ? { message } : {} };
+  return { error: answer.ok ? null : failureOf(answer.body) };
 }
 
 /** Whether someone is signed in; any failure counts as nobody. */
@@ -117,10 +120,7 @@ export async function signInWithProvider(input: { provider: 'google'; redirectTo
   } catch {
     return { error: { message: UNREACHABLE_MESSAGE }, redirected: false };
   }
-  if (!answer.ok) {
-    const message = wordsOf(answer.body);
-    return { error: message ? { message } : {}, redirected: false };
-  }
+  if (!answer.ok) return { error: failureOf(answer.body), redirected: false };
   const url = (answer.body as { url?: unknown } | null)?.url;
   if (typeof url === 'string' && url) {
     assignPage(url);
@@ -183,10 +183,7 @@ export async function decideAuthorization(authorizationId: string, decision: 'ap
   } catch {
     return { error: { message: UNREACHABLE_MESSAGE } };
   }
-  if (!answer.ok) {
-    const message = wordsOf(answer.body);
-    return { error: message ? { message } : {} };
-  }
+  if (!answer.ok) return { error: failureOf(answer.body) };
   const body = (answer.body ?? {}) as Record<string, unknown>;
   return { error: null, data: { redirect_url: asText(body.redirect_url), redirect_to: asText(body.redirect_to) } };
 }
