@@ -227,6 +227,8 @@ describe('the digest copy button', () => {
     const { context, page } = await openPage({ permissions: ['clipboard-read', 'clipboard-write'] });
     await page.goto(`${suite.server.url}/download`);
     await page.clock.install();
+    // Frozen, so only runFor moves the page's time: a slow machine cannot eat into the 1600 ms.
+    await page.clock.pauseAt(Date.now() + 1000);
     const button = page.getByRole('button', { name: /COPIER · SHA-256 kelu-offline-ai\.apk/ });
     await button.click();
     await page.getByRole('button', { name: /COPIÉ · SHA-256 kelu-offline-ai\.apk/ }).waitFor();
