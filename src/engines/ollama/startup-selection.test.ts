@@ -22,10 +22,14 @@ beforeEach(() => {
   ollama.reset();
   ollama.setModels(['qwen2.5:0.5b']);
 });
-afterEach(() => {
+// Warm-ups are not waited for by the store; let each test's own finish before the
+// daemon is reset, so a late one is never counted in the next test.
+const warmUps: Promise<unknown>[] = [];
+afterEach(async () => {
   undoLlama?.();
   undoLlama = null;
   vi.useRealTimers();
+  await Promise.allSettled(warmUps.splice(0));
 });
 
 /** Waits on real I/O turns only, so fake clocks do not move. */
@@ -61,7 +65,11 @@ function setup(options: Setup = {}) {
       return Promise.resolve(found.shift() ?? null);
     }),
     listOllamaModels: vi.fn((host: string, signal?: AbortSignal) => listOllamaModels(host, signal, false)),
-    warmModel: vi.fn((request: { host: string; model: string; signal?: AbortSignal }) => warmModel(request)),
+    warmModel: vi.fn((request: { host: string; model: string; signal?: AbortSignal }) => {
+      const warming = warmModel(request);
+      warmUps.push(warming);
+      return warming;
+    }),
   };
   let finished = false;
   const store = createEngineSettingsStore({
