@@ -11,7 +11,9 @@ const SITE = 'http://site.invalid';
 /**
  * The return path: kept when it is a path on this site, otherwise `/`. Besides `//host`,
  * browsers read `/\host` and paths with tabs or line breaks as other sites, so the
- * path is resolved the way the browser will and must stay on the same origin.
+ * path is resolved the way the browser will and must stay on the same origin. The resolved
+ * path is judged too: dot segments (`/.//host`, `/x/..//host`, `/%2e%2e//host`) can
+ * collapse into `//host`, which the browser would again read as another site.
  */
 export function safeNextPath(next: string | null | undefined): string {
   if (!next || !next.startsWith('/') || next.startsWith('//')) return '/';
@@ -22,6 +24,7 @@ export function safeNextPath(next: string | null | undefined): string {
     return '/';
   }
   if (resolved.origin !== SITE) return '/';
+  if (resolved.pathname.startsWith('//') || resolved.pathname.startsWith('/\\')) return '/';
   return `${resolved.pathname}${resolved.search}${resolved.hash}`;
 }
 

@@ -19,6 +19,11 @@ describe('safeNextPath', () => {
     ['a tab between the slashes', '/\t/evil.example', '/'],
     ['a line break between the slashes', '/\n/evil.example', '/'],
     ['a slash, backslash and tab', '/\\\tevil.example', '/'],
+    ['a dot segment before two slashes', '/.//evil.example', '/'],
+    ['a parent segment before two slashes', '/x/..//evil.example', '/'],
+    ['an encoded parent segment before two slashes', '/%2e%2e//evil.example', '/'],
+    ['a parent segment before a backslash', '/x/../\\evil.example', '/'],
+    ['dot segments that stay on the site', '/x/../launcher', '/launcher'],
   ])('%s', (_label, next, expected) => {
     expect(safeNextPath(next)).toBe(expected);
   });
