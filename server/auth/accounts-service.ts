@@ -54,6 +54,40 @@ const ownHostOnly: BetterAuthPlugin = {
   },
 };
 
+export const CLIENT_REGISTRATION_REFUSED =
+  'Applications are registered by the operator of this server (npm run accounts:register-client), not over the web.';
+
+/** Paths through which an account could add or change OAuth clients; refused over HTTP to everyone. */
+const CLIENT_MANAGEMENT_PATHS = [
+  '/oauth2/create-client',
+  '/oauth2/register',
+  '/oauth2/update-client',
+  '/oauth2/delete-client',
+  '/oauth2/client/rotate-secret',
+  '/oauth2/client/rotate-keys',
+];
+
+/**
+ * Registering a client (a name shown on the consent page, redirect addresses that receive codes)
+ * is an operator action: the command-line script calls the service directly and never comes here.
+ */
+const operatorRegistersClients: BetterAuthPlugin = {
+  id: 'operator-registers-clients',
+  onRequest: async (request) => {
+    let pathname: string;
+    try {
+      pathname = new URL(request.url).pathname.toLowerCase().replace(/\/{2,}/g, '/').replace(/\/+$/, '');
+    } catch {
+      return;
+    }
+    if (CLIENT_MANAGEMENT_PATHS.some((refused) => pathname.endsWith(refused))) {
+      // `new Response`, not `Response.json`: the router checks `instanceof` against the global class the Node adapter installs.
+      const body = JSON.stringify({ error: CLIENT_REGISTRATION_REFUSED, message: CLIENT_REGISTRATION_REFUSED, code: 'CLIENT_REGISTRATION_REFUSED' });
+      return { response: new Response(body, { status: 403, headers: { 'content-type': 'application/json' } }) };
+    }
+  },
+};
+
 function buildAuth(settings: AccountsSettings, database: AccountsDatabase, secret: string, options: AccountsServiceOptions) {
   const google = settings.google;
   return betterAuth({
@@ -93,6 +127,7 @@ function buildAuth(settings: AccountsSettings, database: AccountsDatabase, secre
       }),
     },
     plugins: [
+      operatorRegistersClients,
       ownHostOnly,
       jwt(),
       oauthProvider({

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Hono } from 'hono';
@@ -178,6 +179,84 @@ describe('accounts server', () => {
     });
   });
 
+  describe('client registration over the web', () => {
+    it.each([
+      ['create-client', '/api/auth/oauth2/create-client'],
+      ['create-client with a trailing slash', '/api/auth/oauth2/create-client/'],
+      ['create-client in capitals', '/api/auth/OAUTH2/Create-Client'],
+      ['dynamic registration', '/api/auth/oauth2/register'],
+      ['update-client', '/api/auth/oauth2/update-client'],
+      ['delete-client', '/api/auth/oauth2/delete-client'],
+      ['rotate-secret', '/api/auth/oauth2/client/rotate-secret'],
+    ])('refuses %s to a signed-in account', async (_label, route) => {
+      const person = new CookieClient(server.url);
+      await person.signUp(newEmail(), 'secret1');
+      const response = await person.request(route, {
+        json: { client_name: "Kelu's Offline AI", redirect_uris: ['https://evil.example/cb'], client_id: clientId },
+      });
+      expect(response.status).toBe(403);
+      expect((await response.json()).message).toMatch(/registered by the operator/);
+      const mine = await person.request('/api/auth/oauth2/get-clients', { headers: { 'sec-fetch-mode': 'cors', accept: 'application/json' } });
+      expect(mine.status).toBe(200);
+      expect(await mine.json()).toEqual([]);
+    });
+  });
+
+  describe('request size', () => {
+    const big = 'x'.repeat(70 * 1024);
+
+    /** A body sent in pieces without Content-Length, so only counting what arrives can stop it. */
+    function postChunked(route: string, size: number): Promise<{ status: number; body: string }> {
+      return new Promise((resolve, reject) => {
+        const request = http.request(new URL(route, server.url), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked', origin: server.url },
+        });
+        request.on('response', (incoming) => {
+          let body = '';
+          incoming.setEncoding('utf8');
+          incoming.on('data', (chunk: string) => (body += chunk));
+          incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, body }));
+        });
+        // The server may close the connection as soon as it has answered.
+        request.on('error', (error) => reject(error));
+        const piece = Buffer.alloc(16 * 1024, 0x20);
+        let sent = 0;
+        const pump = () => {
+          while (sent < size) {
+            sent += piece.length;
+            if (!request.write(piece)) return void request.once('drain', pump);
+          }
+          request.end();
+        };
+        pump();
+      });
+    }
+
+    it.each([
+      ['a sign-in', '/api/auth/sign-in/email'],
+      ['a sign-up', '/api/auth/sign-up/email'],
+      ['a consent decision', '/api/accounts/authorizations/x/approve'],
+    ])('refuses %s body over 64 KB with 413 and a JSON error', async (_label, route) => {
+      const response = await new CookieClient(server.url).request(route, { method: 'POST', body: JSON.stringify({ email: 'a@example.com', password: big }), headers: { 'content-type': 'application/json' } });
+      expect(response.status).toBe(413);
+      expect((await response.json()).error).toMatch(/too large/);
+    });
+
+    it('counts a body sent without Content-Length', async () => {
+      const answer = await postChunked('/api/auth/sign-in/email', 256 * 1024);
+      expect(answer.status).toBe(413);
+      expect(JSON.parse(answer.body).error).toMatch(/too large/);
+    });
+
+    it('passes a body just under the limit on to the accounts service', async () => {
+      const response = await new CookieClient(server.url).signIn(newEmail(), 'p'.repeat(60 * 1024));
+      // The service itself answers: the password is longer than it accepts.
+      expect(response.status).toBe(400);
+      expect((await response.json()).code).toBe('PASSWORD_TOO_LONG');
+    });
+  });
+
   describe('authorization consent', () => {
     /** Follows the client's authorization request to the consent page and returns its id. */
     async function startAuthorization(person: CookieClient, state = 'st-1') {
@@ -286,6 +365,24 @@ describe('accounts server', () => {
 
       const again = await owner.request(`/api/accounts/authorizations/${id}/approve`, { method: 'POST' });
       expect(again.status).toBe(404);
+    });
+
+    it.each([
+      ['another site', 'https://evil.example'],
+      ['an opaque origin', 'null'],
+      ['no origin at all', null],
+      ['the same host on another port', 'http://127.0.0.1:1'],
+    ])('refuses a decision sent from %s, and the request stays open for its owner', async (_label, origin) => {
+      const owner = await signedInPerson();
+      const { id } = await startAuthorization(owner, 'st-origin');
+      for (const decision of ['approve', 'deny']) {
+        const refused = await owner.request(`/api/accounts/authorizations/${id}/${decision}`, { method: 'POST', origin });
+        expect(refused.status).toBe(403);
+        expect((await refused.json()).error).toBe('This request did not come from this site.');
+      }
+      const decided = await owner.request(`/api/accounts/authorizations/${id}/approve`, { method: 'POST' });
+      expect(decided.status).toBe(200);
+      expect(new URL((await decided.json()).redirect_url).searchParams.get('code')).toBeTruthy();
     });
 
     it.each([

@@ -6,6 +6,7 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { verifyOAuthQueryParams } from '@better-auth/oauth-provider';
 import type { Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { RouteModule } from '../app';
 import type { ServerConfig } from '../config';
 import {
@@ -35,7 +36,26 @@ export const messages = {
   invalidRequest: 'This authorization request is not valid or has expired. Start again from the application.',
   unavailable: 'The accounts service is not available right now.',
   decisionFailed: 'The authorization server did not accept the decision.',
+  otherSite: 'This request did not come from this site.',
+  tooLarge: 'The request is too large (the limit is 64 KB).',
 } as const;
+
+/** Sign-in forms and decisions are small; anything bigger is refused before it is read. */
+export const MAX_ACCOUNTS_BODY_BYTES = 64 * 1024;
+
+/** Whether a state-changing request was sent by a page of this site (the same rule better-auth applies to its own routes). */
+function fromOwnSite(c: Context, settings: AccountsSettings): boolean {
+  const sent = c.req.header('origin') || c.req.header('referer') || '';
+  let origin: string;
+  try {
+    origin = new URL(sent).origin;
+  } catch {
+    return false;
+  }
+  if (settings.publicUrl) return origin === settings.publicUrl;
+  const host = new URL(c.req.url).host;
+  return origin === `http://${host}` || origin === `https://${host}`;
+}
 
 function signInAddress(next: string): string {
   return `${SIGN_IN_PAGE}?next=${encodeURIComponent(next)}`;
@@ -148,6 +168,14 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
       });
     }
 
+    const limit = bodyLimit({
+      maxSize: MAX_ACCOUNTS_BODY_BYTES,
+      // The rest of the body is never read, so the connection cannot carry another request.
+      onError: (c) => c.json({ error: messages.tooLarge, message: messages.tooLarge }, 413, { Connection: 'close' }),
+    });
+    app.use(`${AUTH_BASE_PATH}/*`, limit);
+    app.use(`${ACCOUNTS_BASE_PATH}/*`, limit);
+
     // Discovery for outside applications; the issuer is the auth base address.
     app.get(`${AUTH_BASE_PATH}/.well-known/openid-configuration`, (c) =>
       withService(c, async (accounts) => c.json(await accounts.auth.api.getOpenIdConfig({ headers: c.req.raw.headers }))),
@@ -214,6 +242,8 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
     for (const decision of ['approve', 'deny'] as const) {
       app.post(`${ACCOUNTS_BASE_PATH}/authorizations/:id/${decision}`, (c) =>
         withService(c, async (accounts) => {
+          // A decision is made on the consent page; another site must not be able to make it for the person.
+          if (!fromOwnSite(c, settings)) return c.json({ error: messages.otherSite }, 403);
           const { pending, failure } = await ownedRequest(c, accounts);
           if (!pending) return failure;
           const headers = new Headers(c.req.raw.headers);

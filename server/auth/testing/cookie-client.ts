@@ -33,18 +33,23 @@ export class CookieClient {
   ) {}
 
   /** Requests never follow redirects, so tests can read each Location. */
-  async request(pathOrUrl: string, init: { method?: string; json?: unknown; headers?: Record<string, string> } = {}): Promise<Response> {
+  async request(
+    pathOrUrl: string,
+    init: { method?: string; json?: unknown; body?: string; headers?: Record<string, string>; origin?: string | null } = {},
+  ): Promise<Response> {
     const url = new URL(pathOrUrl, this.origin);
     const headers = new Headers(init.headers);
     if (this.cookies.size) headers.set('cookie', [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; '));
     const method = init.method ?? (init.json === undefined ? 'GET' : 'POST');
-    if (method !== 'GET') headers.set('origin', this.headerOrigin);
+    // `origin: null` stands for a request that names no origin at all.
+    const origin = init.origin === undefined ? this.headerOrigin : init.origin;
+    if (method !== 'GET' && origin !== null) headers.set('origin', origin);
     // A GET here stands for the browser following a link or a redirect.
     if (method === 'GET' && !headers.has('sec-fetch-mode')) {
       headers.set('sec-fetch-mode', 'navigate');
       headers.set('accept', 'text/html');
     }
-    let body: string | undefined;
+    let body = init.body;
     if (init.json !== undefined) {
       headers.set('content-type', 'application/json');
       body = JSON.stringify(init.json);
