@@ -9,7 +9,7 @@ const apiKey = 'sk-test-very-secret-key-123';
 let upstream: FakeCloudUpstream;
 
 async function startServer(env: Record<string, string | undefined>, logRequests = false) {
-  const handle = await createApp({ logRequests, env });
+  const handle = await createApp({ logRequests, env: { BUILTIN_AUTO_PULL: '0', ...env } });
   const running = await listen(handle.app, 0, '127.0.0.1');
   return { handle, running };
 }

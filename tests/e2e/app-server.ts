@@ -10,7 +10,9 @@ export interface AppServer extends RunningServer {
 }
 
 export async function startAppServer(overrides: Partial<ServerConfig> = {}): Promise<AppServer> {
-  const handle = await createApp({ distDir: E2E_DIST, logRequests: false, host: '127.0.0.1', ...overrides });
+  // No server a test starts downloads a model by itself unless the test asks for it.
+  const env = { ...(overrides.env ?? process.env), BUILTIN_AUTO_PULL: overrides.env?.BUILTIN_AUTO_PULL ?? '0' };
+  const handle = await createApp({ distDir: E2E_DIST, logRequests: false, host: '127.0.0.1', ...overrides, env });
   const running = await listen(handle.app, 0, '127.0.0.1');
   return {
     ...running,
