@@ -178,7 +178,9 @@ describe('POST /api/chat failures', () => {
     [{ kind: 'status', status: 404, body: { error: { message: 'model nope not found' } } }, 502, /does not know the model.*model nope not found/],
     [{ kind: 'status', status: 400, body: { error: { message: 'context too long' } } }, 502, /rejected the request: context too long/],
     [{ kind: 'status', status: 400, body: '<html>bad</html>' }, 502, /rejected the request \(status 400\)/],
-    [{ kind: 'raw', chunks: [`data: ${JSON.stringify({ error: { message: 'Provider overloaded' } })}\n\n`] }, 502, /reported an error: Provider overloaded/],
+    [{ kind: 'raw', contentType: 'application/json', chunks: [JSON.stringify({ error: { message: 'Provider overloaded' } })] }, 502, /reported an error: Provider overloaded/],
+    [{ kind: 'raw', contentType: 'application/json', chunks: [JSON.stringify({ object: 'error', message: 'Bad model', code: 400 })] }, 502, /reported an error: Bad model/],
+    [{ kind: 'raw', contentType: 'application/json', chunks: ['{"choices": "not'] }, 502, /could not be read/],
   ] as [CloudReply, number, RegExp][])('upstream %j answers %i with a readable error', async (reply, status, text) => {
     upstream.reply(reply);
     const response = await post(main.running.url, question);
@@ -239,12 +241,6 @@ describe('POST /api/chat failures', () => {
     }
   });
 
-  it('breaks the connection when the upstream stream breaks after the first piece', async () => {
-    upstream.reply({ kind: 'raw', chunks: [`data: ${JSON.stringify({ choices: [{ delta: { content: 'Part' } }] })}\n\n`, `data: ${JSON.stringify({ error: 'gone' })}\n\n`] });
-    const response = await post(main.running.url, question);
-    expect(response.status).toBe(200);
-    await expect(response.text()).rejects.toThrow();
-  });
 });
 
 describe('CORS', () => {

@@ -6,13 +6,19 @@ import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { ServerConfig } from './config';
-import { forwardCloudChat, type ChatTurn, type CloudChatSettings } from './cloud-upstream';
+import { defaultKeepAliveMs, forwardCloudChat, type ChatTurn, type CloudChatSettings } from './cloud-upstream';
 
 export { cloudSystemInstruction, type CloudChatSettings } from './cloud-upstream';
 
 export const defaultCloudChatModel = 'google/gemini-2.5-flash';
 export const maxChatBodyBytes = 64 * 1024;
 export const maxChatMessages = 12;
+
+/** CHAT_KEEPALIVE_MS: quiet time before a keep-alive comment on an answer stream. */
+export function chatKeepAliveMs(env: Record<string, string | undefined>): number {
+  const value = Number(env.CHAT_KEEPALIVE_MS?.trim() || NaN);
+  return Number.isFinite(value) && value >= 10 ? Math.floor(value) : defaultKeepAliveMs;
+}
 
 export function cloudChatSettings(env: Record<string, string | undefined>): CloudChatSettings {
   return {
@@ -60,6 +66,7 @@ const badConfiguredUrl =
   '(ending in /chat/completions) and restart the server.';
 export function mountChat(app: Hono, config: ServerConfig): void {
   const settings = cloudChatSettings(config.env);
+  const keepAliveMs = chatKeepAliveMs(config.env);
   const log = config.logRequests ? (line: string) => console.warn(line) : () => {};
   let upstreamUrl: URL | undefined;
   if (settings.url) {
@@ -93,7 +100,7 @@ export function mountChat(app: Hono, config: ServerConfig): void {
       if (!settings.url) return c.json({ error: missingConfiguration }, 503);
       if (!upstreamUrl) return c.json({ error: badConfiguredUrl }, 503);
 
-      return forwardCloudChat({ url: upstreamUrl, settings, messages: checked.messages, signal: c.req.raw.signal, log });
+      return forwardCloudChat({ url: upstreamUrl, settings, messages: checked.messages, signal: c.req.raw.signal, log, keepAliveMs });
     },
   );
 }

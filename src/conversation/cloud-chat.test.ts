@@ -136,6 +136,23 @@ describe('streamCloudChat through the real server', () => {
     controller.dispose();
   });
 
+  it('shows an error the service sends inside its stream, not a network error, and drops the half answer', async () => {
+    serveFrom(server.url);
+    upstream.reply({ kind: 'raw', chunks: [event('The capital'), `data: ${JSON.stringify({ error: { message: 'Provider disconnected', code: 502 } })}\n\n`] });
+    const controller = createConversationController({ getSettings: cloudSettings, speechOutput: createSpeechOutput(createFakeSynthesis().web) });
+    controller.send('What is the capital of France?');
+    await vi.waitFor(() => expect(controller.getSnapshot().entries.at(-1)).toMatchObject({ kind: 'status', tone: 'warn' }));
+    expect(controller.getSnapshot().entries.at(-1)!.text).toBe('⚠ THE CLOUD AI SERVICE REPORTED AN ERROR: PROVIDER DISCONNECTED');
+    expect(controller.getSnapshot().entries.some((e) => e.kind === 'bot')).toBe(false);
+    controller.dispose();
+  });
+
+  it('fails a cut answer instead of showing it as complete', async () => {
+    serveFrom(server.url);
+    upstream.reply({ kind: 'raw', chunks: [event('The capital is')] });
+    await expect(collect()).rejects.toThrow('The answer was cut off.');
+  });
+
   it('shows an unconfigured server as a warning with what to set', async () => {
     const bare = await createApp({ logRequests: false, env: { BUILTIN_AUTO_PULL: '0' } });
     const bareServer = await listen(bare.app, 0, '127.0.0.1');
@@ -164,6 +181,10 @@ describe('streamCloudChat reading the event stream', () => {
     ['text after [DONE] is still read', ['data: [DONE]\n\n', event('after')], ['after']],
     ['lines that are not data or not JSON are skipped', ['event: message\n', 'id: 4\n', ': comment\n', 'data: {oops\n', `data: ${JSON.stringify({ choices: [{ delta: { content: 5 } }] })}\n`, event('ok')], ['ok']],
     ['no data line at all', ['\n\n'], []],
+    ['CR-only line ends', [event('a').replace(/\n/g, '\r'), event('b').replace(/\n/g, '\r')], ['a', 'b']],
+    ['CR and LF of one line end in two chunks', [event('a').replace(/\n/g, '\r\n').slice(0, -1), '\n', event('b')], ['a', 'b']],
+    ['one chunk over several data lines', ['data: {"choices":[{"delta":\n', 'data:{"content":"joined"}}]}\n\n', event('!')], ['joined', '!']],
+    ['a data line without a colon adds an empty line to the event', ['data: {"choices":[{"delta":\ndata\ndata: {"content":"x"}}]}\n\n'], ['x']],
   ])('%s', async (_name, chunks, expected) => {
     upstream.reply({ kind: 'raw', chunks, delayMs: 2 });
     // Straight from the fake: this is exactly the wire format the server speaks.
@@ -179,6 +200,24 @@ describe('streamCloudChat reading the event stream', () => {
     upstream.reply(reply);
     setFetchForTesting((_input, init) => fetch(upstream.url, init));
     await expect(collect()).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['a text', { error: 'The provider broke off.' }, 'The provider broke off.'],
+    ['an object with a message', { error: { message: 'Overloaded', code: 529 } }, 'Overloaded'],
+    ['an object without a message', { error: { code: 500 } }, 'AI request failed.'],
+  ])('an error event (%s) after some text fails with its message', async (_name, chunk, message) => {
+    upstream.reply({ kind: 'raw', chunks: [event('Half an'), `data: ${JSON.stringify(chunk)}\n\n`, event(' answer')] });
+    setFetchForTesting((_input, init) => fetch(upstream.url, init));
+    const pieces: string[] = [];
+    await expect(streamCloudChat({ messages: [{ role: 'user', content: 'Hi' }], onDelta: (p) => pieces.push(p) })).rejects.toThrow(message);
+    expect(pieces).toEqual(['Half an']);
+  });
+
+  it('takes "error": null for no error', async () => {
+    upstream.reply({ kind: 'raw', chunks: [`data: ${JSON.stringify({ error: null, choices: [{ delta: { content: 'fine' } }] })}\n\n`] });
+    setFetchForTesting((_input, init) => fetch(upstream.url, init));
+    expect(await collect()).toEqual(['fine']);
   });
 
   it('ends with a cancellation, not a failure, when cancelled while a failure body arrives', async () => {

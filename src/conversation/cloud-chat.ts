@@ -1,6 +1,6 @@
 /** The cloud engine: the chat endpoint on the app's own server, read as an event stream. */
 import { getFetch } from '../platform/http';
-import { dataPayload, deltaContent } from '../shared/chat-events';
+import { chunkError, deltaContent, parsePayload } from '../shared/chat-events';
 import { isPackagedApp } from '../shared/is-packaged-app';
 import { getReleaseOrigin } from '../shared/release-origin';
 import { readLineBatches } from '../shared/line-stream';
@@ -38,14 +38,33 @@ export async function streamCloudChat({ messages, signal, onDelta }: CloudChatOp
     if (signal?.aborted) throw cancellation(signal);
     throw new Error(text);
   }
+  // Data lines gather into one event until its blank line (or the end of the stream).
+  let data: string[] = [];
+  const dispatch = () => {
+    if (data.length === 0) return;
+    const lines = data;
+    data = [];
+    const chunk = parsePayload(lines.join('\n'));
+    // Servers that write one chunk per data line without blank lines between them.
+    const chunks = chunk === undefined && lines.length > 1 ? lines.map(parsePayload) : [chunk];
+    for (const each of chunks) {
+      if (signal?.aborted) throw cancellation(signal);
+      const error = chunkError(each);
+      if (error !== undefined) throw new Error(error || aiRequestFailed);
+      const text = deltaContent(each);
+      if (text) onDelta?.(text);
+    }
+  };
   // A batch per network chunk: one wait per chunk rather than per line.
   for await (const lines of readLineBatches(response.body, signal)) {
     for (const line of lines) {
       if (signal?.aborted) throw cancellation(signal);
-      const text = deltaContent(dataPayload(line));
-      if (text) onDelta?.(text);
+      if (line === '') dispatch();
+      else if (line.startsWith('data:')) data.push(line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5));
+      else if (line === 'data') data.push('');
     }
   }
+  dispatch();
 }
 
 function cancellation(signal: AbortSignal): unknown {

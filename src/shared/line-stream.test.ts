@@ -53,7 +53,7 @@ async function collect(path: string, signal?: AbortSignal) {
 describe('readLines over real HTTP', () => {
   it.each([
     ['split', ['café', '€']],
-    ['crlf', ['one\r', 'two\r', '\r']],
+    ['crlf', ['one', 'two', '']],
     ['euro', ['x€y']],
   ])('%s', async (path, expected) => {
     expect(await collect('/' + path)).toEqual(expected);
@@ -109,9 +109,9 @@ describe('readLines leaving early', () => {
 });
 
 describe('readLineBatches whatever the chunking', () => {
-  // Blank runs, a carriage return, characters of 2 to 4 bytes, a last line without a line feed.
-  const text = '\n\ndata: café €\n\n\n\rdata: 🙂\r\n\nx\n\n\ntail';
-  const expected = text.split('\n').slice(0, -1);
+  // Blank runs, CR, CRLF and CR CR, characters of 2 to 4 bytes, a last line without a line end.
+  const text = '\n\ndata: café €\n\n\n\rdata: 🙂\r\n\nx\r\rz\n\n\ntail';
+  const expected = text.split(/\r\n|\r|\n/).slice(0, -1);
   const bytes = new TextEncoder().encode(text);
 
   async function linesOf(sizes: number[]) {

@@ -1,8 +1,8 @@
 /**
  * Reads a response body as complete text lines: UTF-8 decoded in streaming mode
- * (a character split across chunks arrives whole), split at line feeds, the
- * remainder kept for the next chunk. A last line without a line feed is dropped.
- * A carriage return before the line feed stays on the line; callers that care trim it.
+ * (a character split across chunks arrives whole), split at every line end the
+ * event-stream format allows (LF, CRLF or a lone CR), the remainder kept for the
+ * next chunk. A last line without a line end is dropped.
  * Leaving the loop early cancels the body; the signal ends the reading with an AbortError.
  */
 export function readLines(
@@ -49,6 +49,8 @@ export function readLineBatches(
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   let rest = '';
+  // A chunk that ended in CR: a LF that opens the next one belongs to the same line end.
+  let afterCr = false;
   let finished = false;
   const onAbort = () => {
     reader.cancel().catch(() => {});
@@ -82,7 +84,16 @@ export function readLineBatches(
       cleanup();
       return ended;
     }
-    const text = decoder.decode(result.value, { stream: true });
+    let text = decoder.decode(result.value, { stream: true });
+    if (afterCr && text !== '') {
+      afterCr = false;
+      if (text.charCodeAt(0) === 10) text = text.slice(1);
+    }
+    // Most streams have no CR at all: they pay one search for it.
+    if (text.indexOf('\r') !== -1) {
+      afterCr = text.charCodeAt(text.length - 1) === 13;
+      text = text.replace(/\r\n?/g, '\n');
+    }
     let nl = text.indexOf('\n');
     if (nl === -1) {
       rest += text;
