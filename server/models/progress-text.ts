@@ -52,10 +52,10 @@ export function percent(received: number, total: number | null): number | null {
 }
 
 /** "113 MB of 469 MB (24 %), 5.2 MB/s, 1 min 08 s left" */
-export function progressLine({ received, total, speed }: ProgressFigures): string {
+export function progressLine({ received, total, speed }: ProgressFigures, withPercent = true): string {
   const parts: string[] = [];
   const share = percent(received, total);
-  parts.push(total ? `${formatSize(received)} of ${formatSize(total)} (${share} %)` : formatSize(received));
+  parts.push(total ? `${formatSize(received)} of ${formatSize(total)}${withPercent ? ` (${share} %)` : ''}` : formatSize(received));
   if (speed !== null && speed > 0) {
     parts.push(`${formatSize(speed)}/s`);
     if (total && total > received) parts.push(`${formatDuration((total - received) / speed)} left`);

@@ -1,0 +1,115 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { patternBytes, sha256, startModelFileServer, type ModelFileServer } from '../tests/fixtures/model-file-server';
+
+const body = patternBytes(400 * 1024, 5);
+const digest = sha256(body);
+const guard = path.resolve('tests/setup-network.ts');
+const script = path.resolve('scripts/model-pull.ts');
+let server: ModelFileServer;
+let modelsDir: string;
+
+beforeAll(async () => {
+  server = await startModelFileServer(body);
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  server.reset();
+  modelsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-pull-'));
+});
+afterEach(() => {
+  fs.rmSync(modelsDir, { recursive: true, force: true });
+});
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The command as `npm run model:pull` runs it, with output to pipes (not a terminal), under the loopback guard. */
+function pull(args: string[], env: Record<string, string> = {}): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', guard, script, ...args], {
+      env: { PATH: process.env.PATH ?? '', HOME: modelsDir, MODELS_DIR: modelsDir, MODEL_DOWNLOAD_ORIGIN: server.origin, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const address = () => `${server.origin}/Org/Repo/resolve/main/tiny%20model.gguf?download=true`;
+
+describe('model:pull with an address and a digest', () => {
+  it('prints plain progress lines when not on a terminal, then saves the verified file', async () => {
+    server.pace(300_000);
+    const run = await pull([address(), '--sha256', digest], { MODEL_PULL_PROGRESS_SECONDS: '0.3' });
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const lines = run.stdout.trim().split('\n');
+    expect(lines[0]).toBe(`Downloading tiny_model.gguf from ${new URL(server.origin).host}`);
+    const progress = lines.filter((l) => / of 400 KB/.test(l));
+    expect(progress.length).toBeGreaterThanOrEqual(2);
+    for (const line of progress) expect(line).toMatch(/^\d+ KB of 400 KB \(\d+ %\), \d+ KB\/s, \d+ s left$/);
+    // No terminal control characters in a log.
+    expect(run.stdout).not.toContain('\r');
+    expect(run.stdout).not.toContain('\u001b');
+    const file = path.join(modelsDir, 'tiny_model.gguf');
+    expect(run.stdout).toContain('SHA-256 verified');
+    expect(run.stdout).toContain(`BUILTIN_MODEL=${file}`);
+    expect(fs.readFileSync(file).equals(body)).toBe(true);
+
+    const again = await pull([address(), '--sha256', digest]);
+    expect(again.code).toBe(0);
+    expect(again.stdout).toMatch(/Already downloaded and verified/);
+  });
+
+  it('resumes after a dropped connection and says so', async () => {
+    server.cutAfter(150_000);
+    const run = await pull([address(), `--sha256=${digest}`]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/Resuming from \d+ KB\./);
+    expect(server.requests.map((r) => r.status)).toEqual([200, 206]);
+    expect(fs.readFileSync(path.join(modelsDir, 'tiny_model.gguf')).equals(body)).toBe(true);
+  });
+});
+
+describe('model:pull refusals and their exit codes', () => {
+  it.each([
+    ['an unknown id', ['llama-70b'], 2, /"llama-70b" is not a model of the catalogue\. Known models: qwen2\.5-0\.5b-instruct-q4_k_m, /],
+    ['an address without a digest', ['https://127.0.0.1/x.gguf'], 2, /needs its expected digest/],
+    ['a malformed digest', ['https://127.0.0.1/x.gguf', '--sha256', 'xyz'], 2, /64 hexadecimal digits/],
+    ['an address that is not a .gguf', ['https://127.0.0.1/download', '--sha256', 'a'.repeat(64)], 2, /\.gguf/],
+    ['another scheme', ['ftp://127.0.0.1/x.gguf', '--sha256', 'a'.repeat(64)], 2, /https/],
+    ['an unknown option', ['--fast'], 2, /Unknown option --fast/],
+  ])('%s: exit %i before any download', async (_name, args, code, text) => {
+    const run = await pull(args);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toMatch(text);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('refuses a file whose digest differs (exit 4), leaving nothing behind', async () => {
+    const run = await pull([address(), '--sha256', 'c'.repeat(64)]);
+    expect(run.code).toBe(4);
+    expect(run.stderr).toMatch(/does not match its expected SHA-256.*removed/);
+    expect(fs.readdirSync(modelsDir)).toEqual([]);
+  });
+
+  it('reports a missing file on the server (exit 1)', async () => {
+    server.failNext(404);
+    const run = await pull([address(), '--sha256', digest]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/HTTP 404/);
+  });
+});
