@@ -1,0 +1,72 @@
+/**
+ * Model download on loopback: the bytes the server sends for a download cut once halfway
+ * against the file size (goal: at most 1 % more), and the throughput of the verified,
+ * resumable download against a plain stream of the same file to disk.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { downloadModel } from '../server/models/download';
+import { sha256, startModelFileServer } from '../tests/fixtures/model-file-server';
+
+const SIZE = 64 * 1024 * 1024;
+const ROUNDS = 5;
+const body = crypto.randomBytes(SIZE);
+const digest = sha256(body);
+const server = await startModelFileServer(body);
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-download-bench-'));
+const url = `${server.origin}/Org/Repo/resolve/main/model.gguf?download=true`;
+const mb = (bytes: number) => bytes / (1024 * 1024);
+
+function plainStream(to: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (response) => {
+        pipeline(response, fs.createWriteStream(to)).then(resolve, reject);
+      })
+      .on('error', reject);
+  });
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+try {
+  // One interruption halfway: the second request must ask only for the rest.
+  const file = path.join(dir, 'cut.gguf');
+  server.cutAfter(SIZE / 2);
+  const before = server.servedBytes();
+  const result = await downloadModel({ url, file, sha256: digest, retries: 1, retryDelayMs: 0 });
+  const served = server.servedBytes() - before;
+  console.log(`file ${mb(SIZE).toFixed(0)} MB, cut once after ${mb(SIZE / 2).toFixed(0)} MB`);
+  console.log(`bytes served ${served} for a file of ${SIZE}: ratio ${(served / SIZE).toFixed(4)} (goal at most 1.01); received ${result.transferred}`);
+  if (served / SIZE > 1.01 || !fs.readFileSync(file).equals(body)) process.exitCode = 1;
+  fs.rmSync(file);
+
+  const verified: number[] = [];
+  const plain: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const a = path.join(dir, `verified-${round}.gguf`);
+    const b = path.join(dir, `plain-${round}.gguf`);
+    verified.push(await timed(() => downloadModel({ url, file: a, sha256: digest, retries: 0 })));
+    plain.push(await timed(() => plainStream(b)));
+    fs.rmSync(a);
+    fs.rmSync(b);
+  }
+  const verifiedRate = mb(SIZE) / (median(verified) / 1000);
+  const plainRate = mb(SIZE) / (median(plain) / 1000);
+  console.log(
+    `throughput, median of ${ROUNDS}: verified resumable download ${verifiedRate.toFixed(0)} MB/s, plain stream to disk ${plainRate.toFixed(0)} MB/s (ratio ${(verifiedRate / plainRate).toFixed(2)})`,
+  );
+} finally {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
