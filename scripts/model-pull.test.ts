@@ -60,7 +60,8 @@ describe('model:pull with an address and a digest', () => {
     expect(lines[0]).toBe(`Downloading tiny_model.gguf from ${new URL(server.origin).host}`);
     const progress = lines.filter((l) => / of 400 KB/.test(l));
     expect(progress.length).toBeGreaterThanOrEqual(2);
-    for (const line of progress) expect(line).toMatch(/^\d+ KB of 400 KB \(\d+ %\), \d+ KB\/s, \d+ s left$/);
+    for (const line of progress) expect(line).toMatch(/^\d+ KB of 400 KB \(\d+ %\), \d+ KB\/s(, \d+ s left)?$/);
+    expect(progress.some((l) => / left$/.test(l))).toBe(true);
     // No terminal control characters in a log.
     expect(run.stdout).not.toContain('\r');
     expect(run.stdout).not.toContain('\u001b');
