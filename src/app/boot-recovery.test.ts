@@ -13,6 +13,7 @@ function element(children: { prerender?: boolean }[], text: string): BootElement
 function fakeWindow(options: { href?: string; storage?: 'ok' | 'throws'; root?: BootElement | null; noCaches?: boolean; failingCleanUp?: boolean } = {}) {
   const data = new Map<string, string>();
   const listeners: ErrorListener[] = [];
+  const drawListeners: (() => void)[] = [];
   const replaced: string[] = [];
   const deletedCaches: string[] = [];
   let unregistered = 0;
@@ -28,7 +29,10 @@ function fakeWindow(options: { href?: string; storage?: 'ok' | 'throws'; root?: 
           removeItem: (key: string) => void data.delete(key),
         };
   const win: BootWindow = {
-    addEventListener: (_type, listener) => void listeners.push(listener),
+    addEventListener: (type, listener) => {
+      if (type === 'error') listeners.push(listener);
+      else drawListeners.push(() => listener({ target: null }));
+    },
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     sessionStorage: storage,
     caches: options.noCaches
@@ -59,7 +63,8 @@ function fakeWindow(options: { href?: string; storage?: 'ok' | 'throws'; root?: 
     location: { href: options.href ?? 'https://kelu.app/', replace: (url) => void replaced.push(url) },
   };
   const fail = (tagName: string) => listeners.forEach((listener) => listener({ target: { tagName } }));
-  return { win, data, replaced, deletedCaches, unregistered: () => unregistered, fail };
+  const drawFirstScreen = () => drawListeners.forEach((listener) => listener());
+  return { win, data, replaced, deletedCaches, unregistered: () => unregistered, fail, drawFirstScreen };
 }
 
 beforeEach(() => {
@@ -150,5 +155,35 @@ describe('boot recovery guard', () => {
     page.fail('SCRIPT');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(page.replaced).toEqual([]);
+  });
+
+  describe('after the start', () => {
+    it.each([['LINK'], ['SCRIPT']])('a %s failing once the app has drawn its first screen never reloads', async (tag) => {
+      const page = fakeWindow();
+      installBootRecovery(page.win);
+      page.drawFirstScreen();
+      page.fail(tag);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(page.replaced).toEqual([]);
+      expect(page.data.has('kelu:boot-recovery')).toBe(false);
+    });
+
+    it('a file failing after the render check has passed never reloads', async () => {
+      const page = fakeWindow();
+      installBootRecovery(page.win);
+      await vi.advanceTimersByTimeAsync(8000);
+      page.fail('SCRIPT');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(page.replaced).toEqual([]);
+    });
+
+    it('a failure seen before the first draw still recovers, even when the app draws meanwhile', async () => {
+      const page = fakeWindow();
+      installBootRecovery(page.win);
+      page.fail('SCRIPT');
+      page.drawFirstScreen();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(page.replaced).toHaveLength(1);
+    });
   });
 });

@@ -2,6 +2,9 @@
  * The boot recovery guard. The start page inlines `installBootRecovery` as its first script:
  * when a script or style sheet fails to load, or nothing of the app is drawn 8 s after the
  * start, it drops every cached response and service worker and reloads once with `_boot`.
+ * It guards the start only: once the app has drawn its first screen (it says so with the
+ * `kelu:first-draw` event) or the render check has passed, a file that fails to load is the
+ * app's own business, and a reload would throw away what the person was doing.
  *
  * The function must stay self-contained (no imports, no outside names): the build copies its
  * source text into the page.
@@ -9,7 +12,7 @@
 
 /** The part of the page's window that the guard uses. */
 export interface BootWindow {
-  addEventListener(type: 'error', listener: (event: { target: unknown }) => void, capture: boolean): void;
+  addEventListener(type: 'error' | 'kelu:first-draw', listener: (event: { target: unknown }) => void, capture: boolean): void;
   setTimeout(callback: () => void, ms: number): unknown;
   readonly sessionStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   readonly caches?: { keys(): Promise<string[]>; delete(name: string): Promise<boolean> };
@@ -28,6 +31,7 @@ export interface BootElement {
 
 export function installBootRecovery(win: BootWindow): void {
   const markerKey = 'kelu:boot-recovery';
+  let started = false;
 
   function reload() {
     const href = win.location.href.split('#')[0] || '';
@@ -73,9 +77,18 @@ export function installBootRecovery(win: BootWindow): void {
     function (event) {
       const target = event && (event.target as { tagName?: unknown } | null);
       const tag = target && typeof target.tagName === 'string' ? target.tagName.toUpperCase() : '';
+      if (started) return;
       if (tag === 'SCRIPT' || tag === 'LINK') win.setTimeout(recoverBoot, 1500);
     },
     true,
+  );
+
+  win.addEventListener(
+    'kelu:first-draw',
+    function () {
+      started = true;
+    },
+    false,
   );
 
   win.setTimeout(function () {
@@ -91,6 +104,7 @@ export function installBootRecovery(win: BootWindow): void {
       recoverBoot();
       return;
     }
+    started = true;
     try {
       win.sessionStorage.removeItem(markerKey);
     } catch (_error) {
@@ -98,6 +112,9 @@ export function installBootRecovery(win: BootWindow): void {
     }
   }, 8000);
 }
+
+/** The event the app sends once its first screen is drawn: the start is over. */
+export const firstDrawEvent = 'kelu:first-draw';
 
 /** The guard as the start page's inline script. */
 export function bootRecoveryScript(): string {

@@ -1,9 +1,18 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
+import { firstDrawEvent } from './boot-recovery';
 import './fonts';
 import './styles.css';
 import { createAppRouter } from './router';
+
+/** Tells the boot recovery guard that the start is over once the first screen is on the page. */
+function FirstDraw() {
+  useEffect(() => {
+    window.dispatchEvent(new Event(firstDrawEvent));
+  }, []);
+  return null;
+}
 
 const container = document.getElementById('root');
 if (container) {
@@ -13,6 +22,7 @@ if (container) {
     createRoot(container).render(
       <StrictMode>
         <RouterProvider router={router} />
+        <FirstDraw />
       </StrictMode>,
     );
   if (router.state.initialized) start();

@@ -1,11 +1,13 @@
 import { createBrowserRouter } from 'react-router';
 import { AppLayout } from './layout';
+import { RouteFailure } from './route-failure';
 
 // Each screen is its own module, loaded on first use.
 export const routes = [
   {
     path: '/',
     Component: AppLayout,
+    ErrorBoundary: RouteFailure,
     children: [
       { index: true, lazy: () => import('./screens/assistant-route') },
       { path: 'launcher', lazy: () => import('./screens/launcher-route') },

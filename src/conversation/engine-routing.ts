@@ -3,7 +3,7 @@
  * When a local engine (on-device or Ollama) fails, the cloud answers the same turn,
  * and once it has, the engine choice switches to the cloud.
  */
-import { loadDeviceEngine, type DeviceEngine } from '../engines/device/device-engine';
+import { loadDeviceEngine, runsInNativeApp, type DeviceEngine } from '../engines/device/device-engine';
 import { ensureModel, streamOllamaChat, type PullProgress } from '../engines/ollama/ollama-client';
 import { streamCloudChat } from './cloud-chat';
 import type { ChatMessage } from './controller';
@@ -19,11 +19,20 @@ export interface RoutedEngines {
   streamOllamaChat: typeof streamOllamaChat;
 }
 
-// The on-device bridge is loaded on first use: the start of the page does not need it.
+export const deviceEngineOutsideAppMessage = 'The on-device engine runs only inside the Android app.';
+
+// The on-device bridge is loaded on first use, and only inside the native app: elsewhere
+// there is nothing to stop, and a device turn goes straight to the cloud fallback.
 export const realEngines: RoutedEngines = {
   streamCloudChat,
-  streamDeviceChat: async (request) => (await loadDeviceEngine()).streamDeviceChat(request),
-  stopDeviceChat: async () => (await loadDeviceEngine()).stopDeviceChat(),
+  streamDeviceChat: async (request) => {
+    if (!runsInNativeApp()) throw new Error(deviceEngineOutsideAppMessage);
+    return (await loadDeviceEngine()).streamDeviceChat(request);
+  },
+  stopDeviceChat: async () => {
+    if (!runsInNativeApp()) return;
+    await (await loadDeviceEngine()).stopDeviceChat();
+  },
   ensureModel,
   streamOllamaChat,
 };

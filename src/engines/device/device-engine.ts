@@ -2,7 +2,9 @@
  * The on-device bridge as one group, loaded on demand, for callers that only
  * sometimes need it (the start-up engine selection).
  */
+import { getNativeBridge } from '../../platform/native';
 import type * as LlamaNative from './llama-native';
+import { llamaPluginName } from './llama-plugin';
 
 export interface DeviceEngine {
   isDeviceEngineAvailable: typeof LlamaNative.isDeviceEngineAvailable;
@@ -18,6 +20,12 @@ export interface DeviceEngine {
 }
 
 let pending: Promise<DeviceEngine> | null = null;
+
+/** Whether this page runs inside the native app with the engine's plugin: outside it the bridge has nothing to do. */
+export function runsInNativeApp(): boolean {
+  const bridge = getNativeBridge();
+  return bridge.isNativePlatform() && bridge.isPluginAvailable(llamaPluginName);
+}
 
 export function loadDeviceEngine(): Promise<DeviceEngine> {
   if (!pending) {

@@ -1,0 +1,22 @@
+/**
+ * What a screen shows when its own file failed to load or it broke while drawing: a plain
+ * notice with RETRY and the way back, over the shared backdrop. The router keeps a failed
+ * screen file as failed, so RETRY loads the address afresh; the screen the person came from
+ * has already been left, so nothing of it is lost.
+ */
+import { Link } from 'react-router';
+import { AuroraBackground } from './aurora-background';
+import { LoadFailure } from './lazy-slot';
+
+export function RouteFailure() {
+  return (
+    <main className="relative isolate mx-auto flex min-h-dvh max-w-md flex-col items-center justify-center gap-4 p-6 text-center">
+      <AuroraBackground />
+      <h1 className="sr-only">Kelu's Offline AI</h1>
+      <LoadFailure what="THIS SCREEN" onRetry={() => window.location.reload()} />
+      <Link to="/" reloadDocument className="rounded-full border border-white/10 px-5 py-3 font-mono text-xs tracking-[0.2em] text-accent">
+        BACK TO THE ASSISTANT
+      </Link>
+    </main>
+  );
+}

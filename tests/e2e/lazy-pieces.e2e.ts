@@ -1,0 +1,188 @@
+/**
+ * Pieces of the page that load after the start: when their files fail to load (a redeploy
+ * renamed them, the server went away), the page stays as it is and says so in place.
+ */
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloudUpstream, type FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
+import { SCREENSHOT_DIR } from './paths';
+import { speechStubsScript } from './speech-stubs';
+import { browserSuite } from './suite';
+
+let upstream: FakeCloudUpstream;
+
+beforeAll(async () => {
+  upstream = await startFakeCloudUpstream();
+});
+afterAll(async () => {
+  await upstream?.close();
+});
+afterEach(() => {
+  upstream.reply({ kind: 'text', text: 'Hello from the cloud.' });
+  upstream.requests.length = 0;
+});
+const suite = browserSuite(() => ({
+  env: { ...process.env, CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: 'test-key', CLOUD_CHAT_MODEL: 'fake-model' },
+}));
+
+const seedCloud = `(() => {
+  if (!sessionStorage.getItem('seeded')) {
+    localStorage.setItem('noru-voice-chat.engine', JSON.stringify({ engine: 'cloud', hostTouched: true }));
+    sessionStorage.setItem('seeded', '1');
+  }
+})();`;
+
+const engineButton = (page: Page) => page.locator('button[aria-haspopup="dialog"]');
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  /** Whether the page still shows the document it was opened with (no reload, no error page). */
+  sameDocument(): Promise<boolean>;
+}
+
+async function openAssistant(viewport = { width: 1280, height: 800 }): Promise<Opened> {
+  const context = await suite.newContext({ viewport }, [speechStubsScript(), seedCloud]);
+  const page = await context.newPage();
+  await page.goto(`${suite.server.url}/`);
+  await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
+  await engineButton(page).waitFor();
+  await page.evaluate(() => {
+    (window as unknown as { __opened: boolean }).__opened = true;
+  });
+  const sameDocument = async () =>
+    !page.url().includes('_boot') && (await page.evaluate(() => (window as unknown as { __opened?: boolean }).__opened === true).catch(() => false));
+  return { context, page, sameDocument };
+}
+
+/** Script and style files whose names start with `prefix` answer 404 while `failing()` says so. */
+async function failChunks(page: Page, prefix: RegExp, failing: () => boolean): Promise<void> {
+  await page.route(/\/assets\/[^/]+\.(js|css)(\?.*)?$/, (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+    if (failing() && prefix.test(name)) return route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"Not found."}' });
+    return route.fallback();
+  });
+}
+
+/** Waits long enough for the start-up guard's delayed reload (1.5 s) to have happened. */
+const guardDelay = (page: Page) => page.waitForTimeout(2200);
+
+describe('a piece that fails to load after the start', () => {
+  it('the engine dialog: an inline notice with RETRY, no reload, the transcript stays; RETRY then opens it', async () => {
+    const { page, sameDocument } = await openAssistant({ width: 360, height: 740 });
+    await page.getByRole('textbox', { name: 'Message' }).fill('Hello there');
+    await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await page.getByText('Hello from the cloud.').waitFor();
+
+    let failing = true;
+    await failChunks(page, /^engine-settings-dialog/, () => failing);
+    await engineButton(page).click();
+    const notice = page.getByRole('alert').filter({ hasText: '⚠ COULD NOT LOAD THE ENGINE SETTINGS' });
+    await notice.waitFor();
+    await guardDelay(page);
+    expect(await sameDocument()).toBe(true);
+    expect(await page.getByText('Hello there', { exact: true }).count()).toBe(1);
+    expect(await page.getByText('Hello from the cloud.').count()).toBe(1);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'lazy-dialog-failed-phone.png') });
+
+    // Still failing: RETRY shows the notice again; once the file is back, the dialog opens.
+    await notice.getByRole('button', { name: 'RETRY' }).click();
+    await notice.waitFor();
+    failing = false;
+    await notice.getByRole('button', { name: 'RETRY' }).click();
+    await page.getByRole('dialog', { name: 'ENGINE' }).waitFor();
+    expect(await sameDocument()).toBe(true);
+    expect(await page.getByText('Hello there', { exact: true }).count()).toBe(1);
+  });
+
+  it('the notice closes, and the next tap tries the file again', async () => {
+    const { page, sameDocument } = await openAssistant();
+    let failing = true;
+    await failChunks(page, /^engine-settings-dialog/, () => failing);
+    await engineButton(page).click();
+    const notice = page.getByRole('alert').filter({ hasText: 'THE ENGINE SETTINGS' });
+    await notice.getByRole('button', { name: 'Close' }).click();
+    await notice.waitFor({ state: 'detached' });
+    failing = false;
+    await engineButton(page).click();
+    await page.getByRole('dialog', { name: 'ENGINE' }).waitFor();
+    expect(await sameDocument()).toBe(true);
+  });
+
+  it('STOP with the server gone keeps the page and the transcript', async () => {
+    upstream.reply({ kind: 'stall', firstText: '' });
+    const { context, page, sameDocument } = await openAssistant();
+    await page.getByRole('textbox', { name: 'Message' }).fill('Tell me a long story');
+    await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await page.getByRole('button', { name: 'STOP' }).waitFor();
+
+    // The server goes away: nothing more can be loaded from it.
+    const asked: string[] = [];
+    await context.route(/^http:\/\/127\.0\.0\.1:/, (route) => {
+      asked.push(new URL(route.request().url()).pathname);
+      return route.abort('connectionrefused');
+    });
+    await page.getByRole('button', { name: 'STOP' }).click();
+    await page.getByText('⏹ STOPPED').waitFor();
+    await guardDelay(page);
+    expect(await sameDocument()).toBe(true);
+    expect(await page.getByText('Tell me a long story', { exact: true }).count()).toBe(1);
+    expect(await page.getByText('⏹ STOPPED').count()).toBe(1);
+    // Outside the native app STOP has no on-device engine to load.
+    expect(asked.filter((name) => name.startsWith('/assets/'))).toEqual([]);
+  });
+
+  it('a device turn in a browser is answered by the cloud without loading the on-device bridge', async () => {
+    const context = await suite.newContext({}, [
+      speechStubsScript(),
+      `localStorage.setItem('noru-voice-chat.engine', JSON.stringify({ engine: 'device', hostTouched: true }));`,
+    ]);
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await page.goto(`${suite.server.url}/`);
+    await page.getByRole('textbox', { name: 'Message' }).fill('Are you local?');
+    await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await page.getByText('Hello from the cloud.').waitFor();
+    await page.getByText('ON-DEVICE MODEL UNAVAILABLE · SWITCHED TO CLOUD AI').waitFor();
+    expect(scripts.filter((name) => /llama-native|llama-registration/.test(name))).toEqual([]);
+  });
+});
+
+describe('a screen whose file fails to load after the start', () => {
+  it('says so with RETRY instead of reloading, and RETRY opens it once the file is back', async () => {
+    const { page, sameDocument } = await openAssistant();
+    let failing = true;
+    await failChunks(page, /^download-route/, () => failing);
+    await page.getByRole('link', { name: 'APK' }).click();
+    const notice = page.getByRole('alert').filter({ hasText: '⚠ COULD NOT LOAD THIS SCREEN' });
+    await notice.waitFor();
+    await guardDelay(page);
+    expect(await sameDocument()).toBe(true);
+    expect(await page.getByRole('link', { name: 'BACK TO THE ASSISTANT' }).count()).toBe(1);
+    failing = false;
+    await notice.getByRole('button', { name: 'RETRY' }).click();
+    await page.waitForURL(/\/download$/);
+    await page.getByRole('heading', { level: 1 }).first().waitFor();
+    expect(await page.getByRole('alert').filter({ hasText: 'COULD NOT LOAD' }).count()).toBe(0);
+  });
+});
+
+describe('a file that fails during the start', () => {
+  it('still reloads once with _boot', async () => {
+    const context = await suite.newContext({}, [speechStubsScript(), seedCloud]);
+    const page = await context.newPage();
+    let failures = 0;
+    await page.route(/\/assets\/assistant-route[^/]*\.js$/, (route) => {
+      failures += 1;
+      if (failures > 1) return route.fallback();
+      return route.fulfill({ status: 404, body: 'gone' });
+    });
+    await page.goto(`${suite.server.url}/`);
+    await page.waitForURL(/_boot=\d+/, { timeout: 10_000 });
+    await engineButton(page).waitFor();
+  });
+});
