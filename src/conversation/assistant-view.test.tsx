@@ -37,7 +37,7 @@ function fakeController() {
 const welcome: TranscriptEntry = { id: 'w', kind: 'status', text: 'TAP THE MIC AND SPEAK · OR TYPE BELOW' };
 
 function snapshotOf(patch: Partial<ConversationSnapshot> = {}): ConversationSnapshot {
-  return { state: 'idle', entries: [welcome], showQuickReplies: false, liveTranscript: '', sttSupported: true, ...patch };
+  return { state: 'idle', entries: [welcome], showQuickReplies: false, liveTranscript: '', sttSupported: true, handsFree: false, ...patch };
 }
 
 function renderView(snapshot: ConversationSnapshot, controller = fakeController()) {

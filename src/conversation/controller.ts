@@ -11,6 +11,11 @@ import { routeTurn, stopEngines } from './engine-routing';
 import { defaultSpeechInput, levelMeterCells, type LevelMeterCells, type LevelMeterMedia, type SpeechInput, type WebRecogniser } from './speech-input';
 import { defaultSpeechOutput, type SpeechOutput } from './speech-output';
 import { splitReasoning, stripReasoning, type ConversationState } from './voice-config';
+import { deafBargeIn, type BargeInDetector } from './hands-free/barge-in';
+import { loadHandsFree, saveHandsFree } from './hands-free/hands-free-setting';
+import { SentenceSpeaker } from './hands-free/sentence-speaker';
+import { opensWithoutTag, spokenReplyText } from './hands-free/spoken-text';
+import type { KeyValueStorage } from '../platform/storage';
 
 export type { ConversationState } from './voice-config';
 export type { EngineStep, EngineTurn } from './engine-step';
@@ -37,6 +42,8 @@ export interface ConversationSnapshot {
   showQuickReplies: boolean;
   liveTranscript: string;
   sttSupported: boolean;
+  /** Hands-free conversation: sentence speech, listening again, interrupting by voice. */
+  handsFree: boolean;
 }
 
 export interface ConversationController extends SnapshotSource<ConversationSnapshot> {
@@ -50,6 +57,8 @@ export interface ConversationController extends SnapshotSource<ConversationSnaps
   addStatus(text: string, tone?: StatusTone): void;
   /** Sets `sttSupported` once, from the speech input this page has (the screen calls it when first shown). */
   detectSpeechInput(): void;
+  /** Switches hands-free conversation on or off, and keeps the choice on the device. */
+  setHandsFree(on: boolean): void;
   /** The screen went away: cancel web speech, release the microphone, keep late events out. */
   dispose(): void;
 }
@@ -67,6 +76,10 @@ export interface ConversationControllerOptions {
   speechInput?: SpeechInput;
   /** Microphone capture and audio graph of the level meter. */
   levelMeterMedia?: LevelMeterMedia;
+  /** Where the hands-free choice is kept (default: the device's storage). */
+  handsFreeStorage?: KeyValueStorage;
+  /** Hears the person while the assistant speaks in hands-free mode (default: none). */
+  bargeIn?: BargeInDetector;
 }
 
 export const historyLimit = 12;
@@ -112,6 +125,13 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
   private readonly meter: LevelMeterCells;
   private webListening: { recogniser: WebRecogniser; finish: () => void } | null = null;
   private nativeListening = false;
+  /** The sentence speech of the hands-free turn in progress. */
+  private speaker: SentenceSpeaker | null = null;
+  /** The turn that the person interrupted by voice: it keeps what it said and listens. */
+  private interruptedTurn: object | null = null;
+  /** A model whose template opens its reasoning block: speak only once the block has closed. */
+  private reasoningByTemplate = false;
+  private readonly bargeIn: BargeInDetector;
 
   private readonly askEngine: EngineStep;
   private readonly stopEngines: () => void;
@@ -125,12 +145,15 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
       showQuickReplies: false,
       liveTranscript: '',
       sttSupported: true,
+      handsFree: loadHandsFree(options.handsFreeStorage),
     });
     this.askEngine = options.askEngine ?? routeTurn;
     this.stopEngines = options.stopEngines ?? (() => stopEngines());
     this.speechOutput = options.speechOutput ?? defaultSpeechOutput;
     this.speechInput = options.speechInput ?? defaultSpeechInput;
     this.meter = levelMeterCells(this.rmsRef, options.levelMeterMedia);
+    this.bargeIn = options.bargeIn ?? deafBargeIn;
+    if (this.snapshot.handsFree) this.bargeIn.prepare();
   }
 
   // ---- transcript ---------------------------------------------------------
@@ -188,6 +211,8 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
     this.currentRequest = request;
     const stopped = () => request.signal.aborted || this.disposed;
 
+    const speaker = this.snapshot.handsFree ? this.startSentenceSpeech(turnMark, stopped) : null;
+
     let replyText = '';
     let shown = '';
     const show = (text: string) => {
@@ -203,6 +228,7 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
         if (stopped()) return;
         replyText += piece;
         show(stripReasoning(replyText));
+        speaker?.update(replyText);
       },
       showReplyText: (text) => {
         if (!stopped()) show(text);
@@ -211,6 +237,8 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
         if (stopped()) return;
         replyText = '';
         show('');
+        // A fallback starts the reply again: what the failed engine queued is not said.
+        speaker?.update('');
       },
       addStatus: (text, tone) => {
         if (!stopped()) this.addStatus(text, tone);
@@ -227,6 +255,11 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
     try {
       await this.askEngine(turn);
     } catch (error) {
+      if (this.interruptedTurn === turnMark) {
+        this.keepInterruptedReply(turnMark, replyId, replyText);
+        return;
+      }
+      this.endSentenceSpeech(speaker);
       this.removeEntry(replyId);
       if (stopped()) return;
       this.currentRequest = null;
@@ -236,6 +269,11 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
       return;
     }
     if (stopped()) {
+      if (this.interruptedTurn === turnMark) {
+        this.keepInterruptedReply(turnMark, replyId, replyText);
+        return;
+      }
+      this.endSentenceSpeech(speaker);
       this.removeEntry(replyId);
       return;
     }
@@ -245,16 +283,127 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
     this.history = trimHistory([...this.history, { role: 'assistant', content: answer }]);
     shown = answer;
     this.replaceEntry(replyId, (entry) => ({ ...entry, text: answer, think, streaming: false }));
+    if (opensWithoutTag(replyText)) this.reasoningByTemplate = true;
+    if (speaker) {
+      this.setSnapshot({ showQuickReplies: true });
+      speaker.update(replyText, true);
+      this.setSnapshot({ state: 'speaking' });
+      await speaker.drained();
+      this.endSentenceSpeech(speaker);
+      if (this.disposed || this.activeTurn !== turnMark) return;
+      this.interruptedTurn = null;
+      this.setSnapshot({ state: 'idle' });
+      this.busy = false;
+      // Listening again: the silence limit of the listening turn ends the loop.
+      if (this.snapshot.handsFree) this.beginListening();
+      return;
+    }
     this.setSnapshot({ showQuickReplies: true, state: 'speaking' });
-    await this.speechOutput.speakReply(answer);
+    // Reasoning and its tags are never read aloud, also when a block was left unclosed.
+    await this.speechOutput.speakReply(spokenReplyText(answer, true).trim());
     // A STOP during the speech may already have let a new turn begin: leave that one alone.
     if (this.disposed || this.activeTurn !== turnMark) return;
     this.setSnapshot({ state: 'idle' });
     this.busy = false;
   };
 
+  // ---- hands-free --------------------------------------------------------
+
+  setHandsFree = (on: boolean): void => {
+    if (this.disposed || on === this.snapshot.handsFree) return;
+    saveHandsFree(on, this.options.handsFreeStorage);
+    this.setSnapshot({ handsFree: on });
+    if (on) {
+      this.bargeIn.prepare();
+      return;
+    }
+    // Switching off ends the loop: no barge-in, no listening again; an answer being said ends as usual.
+    this.bargeIn.dispose();
+    this.cancelListening();
+  };
+
+  private startSentenceSpeech(turnMark: object, stopped: () => boolean): SentenceSpeaker {
+    const speaker = new SentenceSpeaker(
+      this.speechOutput,
+      {
+        onSpeaking: () => {
+          if (stopped() || this.activeTurn !== turnMark) return;
+          this.setSnapshot({ state: 'speaking' });
+          if (this.snapshot.handsFree) this.bargeIn.start(() => this.interrupt(turnMark));
+        },
+      },
+      this.reasoningByTemplate,
+    );
+    this.speaker = speaker;
+    return speaker;
+  }
+
+  private endSentenceSpeech(speaker: SentenceSpeaker | null): void {
+    if (!speaker) return;
+    speaker.cancel();
+    if (this.speaker === speaker) {
+      this.speaker = null;
+      this.bargeIn.stop();
+    }
+  }
+
+  /** The person spoke over the answer: stop saying it, stop the generation, listen. */
+  private interrupt(turnMark: object): void {
+    if (this.disposed || this.activeTurn !== turnMark || !this.snapshot.handsFree) return;
+    this.interruptedTurn = turnMark;
+    this.endSentenceSpeech(this.speaker);
+    if (this.currentRequest) {
+      this.currentRequest.abort();
+      this.currentRequest = null;
+      this.stopEngines();
+    }
+  }
+
+  /** An interrupted turn keeps what it had said so far, as a finished reply, then listens. */
+  private keepInterruptedReply(turnMark: object, replyId: string, replyText: string): void {
+    this.interruptedTurn = null;
+    if (this.disposed || this.activeTurn !== turnMark) return;
+    const { think, answer } = splitReasoning(replyText);
+    if (answer) {
+      this.history = trimHistory([...this.history, { role: 'assistant', content: answer }]);
+      this.replaceEntry(replyId, (entry) => ({ ...entry, text: answer, think, streaming: false }));
+    } else {
+      this.removeEntry(replyId);
+    }
+    this.setSnapshot({ state: 'idle' });
+    this.busy = false;
+    if (this.snapshot.handsFree) this.beginListening();
+  }
+
+  /** Ends a listening turn without a notice (hands-free switched off, or STOP while listening). */
+  private cancelListening(): boolean {
+    const listening = this.webListening;
+    if (listening) {
+      listening.finish();
+      try {
+        listening.recogniser.abort();
+      } catch {
+        /* already ended */
+      }
+    } else if (this.nativeListening) {
+      this.nativeListening = false;
+      this.speechInput.stopNative();
+    } else {
+      return false;
+    }
+    this.setSnapshot({ state: 'idle', liveTranscript: '' });
+    this.busy = false;
+    return true;
+  }
+
   stopSpeaking = (): void => {
     if (this.disposed) return;
+    // In hands-free mode STOP also ends the listening that followed an answer.
+    if (this.snapshot.handsFree && this.snapshot.state === 'listening') {
+      if (this.cancelListening()) this.addStatus(stoppedText);
+      return;
+    }
+    this.endSentenceSpeech(this.speaker);
     if (this.currentRequest) {
       this.currentRequest.abort();
       this.currentRequest = null;
@@ -419,6 +568,9 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
     this.disposed = true;
     this.currentRequest?.abort();
     this.currentRequest = null;
+    this.speaker?.cancel();
+    this.speaker = null;
+    this.bargeIn.dispose();
     this.speechOutput.stop();
     const listening = this.webListening;
     if (listening) {

@@ -122,9 +122,59 @@ export async function speakReply(text: string, web: WebSynthesis = webSynthesis)
   });
 }
 
+/** True when the `Voice` plugin queued and spoke the text behind what it was saying. */
+export async function speakNativeQueued(text: string): Promise<boolean> {
+  if (!isVoicePluginAvailable()) return false;
+  try {
+    const plugin = await loadVoicePlugin();
+    await plugin.speak({ text, language: speechLanguage, queue: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Speaks one sentence behind those already queued: the synthesiser's own queue keeps the
+ * order, so nothing is cancelled. Completes when the sentence has been said, cancelled or
+ * failed; never fails.
+ */
+export function speakQueued(text: string, web: WebSynthesis = webSynthesis): Promise<void> {
+  if (!text.trim()) return Promise.resolve();
+  // Handed to the web synthesiser in the same step, so the first sentence loses no time.
+  if (!isVoicePluginAvailable()) return speakWebQueued(text, web);
+  return speakNativeQueued(text).then((spoken) => (spoken ? undefined : speakWebQueued(text, web)));
+}
+
+function speakWebQueued(text: string, web: WebSynthesis): Promise<void> {
+  let synthesis: ReturnType<WebSynthesis['getSynthesis']>;
+  let utterance: UtteranceLike | null;
+  try {
+    synthesis = web.getSynthesis();
+    utterance = synthesis ? web.createUtterance(text) : null;
+  } catch {
+    return Promise.resolve();
+  }
+  if (!synthesis || !utterance) return Promise.resolve();
+  const spoken = utterance;
+  spoken.rate = 1.02;
+  spoken.pitch = 1;
+  return new Promise<void>((resolve) => {
+    spoken.onend = () => resolve();
+    spoken.onerror = () => resolve();
+    try {
+      synthesis.speak(spoken as never);
+    } catch {
+      resolve();
+    }
+  });
+}
+
 /** The controller's speech output, replaceable in tests. */
 export interface SpeechOutput {
   speakReply(text: string): Promise<void>;
+  /** One sentence queued behind the ones before it (hands-free); absent: `speakReply` is used. */
+  speakQueued?(text: string): Promise<void>;
   /** Stops native and web speech; never fails. */
   stop(): void;
   /** Cancels the web view's speech only (the screen went away). */
@@ -135,6 +185,7 @@ export interface SpeechOutput {
 export function createSpeechOutput(web: WebSynthesis): SpeechOutput {
   return {
     speakReply: (text) => speakReply(text, web),
+    speakQueued: (text) => speakQueued(text, web),
     stop: () => {
       void stopNativeSpeech();
       cancelWebSpeech(web);

@@ -24,8 +24,12 @@ export interface VoiceErrorEvent {
 }
 
 export interface VoicePlugin {
-  /** Completes when the text has been spoken, or when speech was stopped; fails when it cannot speak. */
-  speak(options: { text: string; language: string }): Promise<void>;
+  /**
+   * Completes when the text has been spoken, or when speech was stopped; fails when it cannot speak.
+   * With `queue` true the text waits behind what is being said (Android's QUEUE_ADD) instead of
+   * replacing it; `stopSpeaking` ends the queued texts too, each pending `speak` completing.
+   */
+  speak(options: { text: string; language: string; queue?: boolean }): Promise<void>;
   /** Ends the current speech, so that a pending `speak` completes. */
   stopSpeaking(): Promise<void>;
   requestPermissions(): Promise<{ granted?: boolean }>;

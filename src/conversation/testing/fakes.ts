@@ -40,22 +40,33 @@ export interface FakeUtterance extends UtteranceLike {
   text: string;
 }
 
-/** A web synthesiser that speaks until the test ends the utterance or someone cancels it. */
+/**
+ * A web synthesiser that speaks until the test ends the utterance or someone cancels it. Like
+ * the browser's, it queues: an utterance given while another is said waits its turn, and a
+ * cancel ends the one being said and drops the queued ones.
+ */
 export function createFakeSynthesis(): {
   web: WebSynthesis;
   spoken: string[];
   cancels: number;
   speaking(): boolean;
+  /** What is being said now, or null. */
+  current(): string | null;
+  /** The utterances waiting behind the current one. */
+  queued(): string[];
   endSpeech(): void;
 } {
   let current: FakeUtterance | null = null;
+  const queue: FakeUtterance[] = [];
   const state = {
     spoken: [] as string[],
     cancels: 0,
     speaking: () => current !== null,
+    current: () => current?.text ?? null,
+    queued: () => queue.map((u) => u.text),
     endSpeech: () => {
       const utterance = current;
-      current = null;
+      current = queue.shift() ?? null;
       utterance?.onend?.({});
     },
     web: {
@@ -63,13 +74,14 @@ export function createFakeSynthesis(): {
         speak: (utterance: never) => {
           const u = utterance as FakeUtterance;
           state.spoken.push(u.text);
-          current = u;
+          if (current) queue.push(u);
+          else current = u;
         },
         cancel: () => {
           state.cancels++;
-          const utterance = current;
+          const dropped = [current, ...queue.splice(0)];
           current = null;
-          utterance?.onerror?.({ error: 'interrupted' });
+          for (const u of dropped) u?.onerror?.({ error: 'interrupted' });
         },
       }),
       createUtterance: (text: string): FakeUtterance => ({ text, rate: 0, pitch: 0, onend: null, onerror: null }),
