@@ -7,6 +7,7 @@ import type { EngineKind, EngineSettings } from '../engines/ollama/engine-settin
 import type { ConversationController, ConversationSnapshot } from './controller';
 import { useEngineSettingsStore } from '../engines/ollama/use-engine-settings-store';
 import { engineLabel } from './engine-label';
+import { HandsFreeToggle } from './hands-free/hands-free-toggle';
 import { LiveTranscript } from './live-transcript';
 import { MessageForm } from './message-form';
 import { MessageList } from './message-list';
@@ -54,11 +55,13 @@ function StatusStrip({
   label,
   dialogOpen,
   onEngineTap,
+  handsFree,
 }: {
   state: ConversationState;
   label: string;
   dialogOpen: boolean;
   onEngineTap: () => void;
+  handsFree: ReactNode;
 }) {
   return (
     <div className={`flex items-center justify-between gap-2 py-2 sm:gap-3 ${stateColourClass(state)}`}>
@@ -66,18 +69,21 @@ function StatusStrip({
         <span aria-hidden="true" className="size-2 rounded-full bg-(--state-colour) shadow-[0_0_10px_2px_var(--state-colour)] transition-colors" />
         {stateLabels[state]}
       </p>
-      <button
-        type="button"
-        onClick={onEngineTap}
-        aria-haspopup="dialog"
-        aria-expanded={dialogOpen}
-        title="Engine settings"
-        className="glass inline-flex min-h-11 min-w-0 items-center gap-1.5 rounded-full px-2.5 font-mono text-[11px] text-ink transition-colors hover:border-accent/40 sm:gap-2 sm:px-3.5 sm:tracking-[0.06em]"
-      >
-        <Cpu aria-hidden="true" size={14} className="shrink-0 text-accent" />
-        <span className="truncate">{label}</span>
-        <Settings2 aria-hidden="true" size={14} className="shrink-0 text-muted" />
-      </button>
+      <div className="flex min-w-0 items-center gap-1.5 sm:gap-2">
+        {handsFree}
+        <button
+          type="button"
+          onClick={onEngineTap}
+          aria-haspopup="dialog"
+          aria-expanded={dialogOpen}
+          title="Engine settings"
+          className="glass inline-flex min-h-11 min-w-0 items-center gap-1.5 rounded-full px-2.5 font-mono text-[11px] text-ink transition-colors hover:border-accent/40 sm:gap-2 sm:px-3.5 sm:tracking-[0.06em]"
+        >
+          <Cpu aria-hidden="true" size={14} className="shrink-0 text-accent" />
+          <span className="truncate">{label}</span>
+          <Settings2 aria-hidden="true" size={14} className="shrink-0 text-muted" />
+        </button>
+      </div>
     </div>
   );
 }
@@ -123,7 +129,8 @@ export function AssistantView({
   const [dialogOpen, setDialogOpen] = useState(false);
   const { state } = snapshot;
   const label = useMemo(() => engineLabel(settings), [settings]);
-  const busy = state === 'thinking' || state === 'speaking';
+  // In hands-free mode STOP also ends the listening that follows an answer.
+  const busy = state === 'thinking' || state === 'speaking' || (snapshot.handsFree && state === 'listening');
   const Dialog = engineDialog;
   const Banner = UpdateBannerSlot;
   const closeDialog = useCallback(() => setDialogOpen(false), []);
@@ -142,7 +149,13 @@ export function AssistantView({
             </Suspense>
           ) : null}
         </div>
-        <StatusStrip state={state} label={label} dialogOpen={dialogOpen} onEngineTap={() => setDialogOpen(true)} />
+        <StatusStrip
+          state={state}
+          label={label}
+          dialogOpen={dialogOpen}
+          onEngineTap={() => setDialogOpen(true)}
+          handsFree={<HandsFreeToggle on={snapshot.handsFree} onToggle={controller.setHandsFree} />}
+        />
         <main className="flex min-h-0 flex-1 flex-col">
           <MessageList entries={snapshot.entries} showQuickReplies={snapshot.showQuickReplies} onQuickReply={controller.send} />
           <section aria-label="Voice" className="flex flex-col gap-3 pt-2">
