@@ -11,6 +11,8 @@ export interface ServerConfig {
   /** Writes one line per request; tests switch it off. */
   logRequests: boolean;
   env: Record<string, string | undefined>;
+  /** The real server opens the accounts store in the background at start, so the first sign-up does not wait for it. */
+  openAccountsAtStart?: boolean;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));

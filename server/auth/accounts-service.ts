@@ -7,6 +7,7 @@ import { betterAuth, type BetterAuthPlugin } from 'better-auth';
 import { APIError, createAuthMiddleware } from 'better-auth/api';
 import { getMigrations } from 'better-auth/db/migration';
 import { jwt } from 'better-auth/plugins';
+import { folderError, prepareDataDir, type LockTiming } from './data-folder';
 import { openAccountsDatabase, type AccountsDatabase } from './database';
 import { createPendingAuthorizations, type PendingAuthorizations } from './pending-authorizations';
 import { loadOrCreateDevSecret, type AccountsSettings } from './settings';
@@ -32,6 +33,8 @@ export interface AccountsServiceOptions {
   /** Sign-in and sign-up limits per address, in seconds and attempts. */
   signInLimit?: RateLimitRule;
   signUpLimit?: RateLimitRule;
+  /** How the data-folder lock is kept fresh and when a silent one is taken over. */
+  lockTiming?: LockTiming;
 }
 
 /**
@@ -152,8 +155,14 @@ export interface AccountsService {
 }
 
 export async function openAccountsService(settings: AccountsSettings, options: AccountsServiceOptions = {}): Promise<AccountsService> {
-  const secret = settings.secret ?? (await loadOrCreateDevSecret(settings.dataDir));
-  const database = await openAccountsDatabase(settings);
+  // The data folder holds the embedded database and the development secret; with neither it is not used.
+  if (!settings.databaseUrl || !settings.secret) await prepareDataDir(settings.dataDir);
+  const secret =
+    settings.secret ??
+    (await loadOrCreateDevSecret(settings.dataDir).catch((error: unknown) => {
+      throw folderError(settings.dataDir, error);
+    }));
+  const database = await openAccountsDatabase(settings, options.lockTiming);
   try {
     const auth = buildAuth(settings, database, secret, options);
     const { runMigrations } = await getMigrations(auth.options);

@@ -501,6 +501,30 @@ describe('accounts in the whole app', () => {
   }, 60_000);
 });
 
+describe('accounts store at server start', () => {
+  it('the real server opens the store in the background, before anyone signs up', async () => {
+    const dataDir = freshDataDir();
+    const handle = await createApp({ logRequests: false, openAccountsAtStart: true, env: { DATA_DIR: dataDir } });
+    try {
+      const deadline = Date.now() + 30_000;
+      while (!fs.existsSync(path.join(dataDir, 'database.lock')) || !fs.existsSync(path.join(dataDir, 'accounts-db', 'PG_VERSION'))) {
+        if (Date.now() > deadline) throw new Error('The store was not opened at start.');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    } finally {
+      await handle.close();
+    }
+    expect(fs.existsSync(path.join(dataDir, 'database.lock'))).toBe(false);
+  }, 60_000);
+
+  it('a server that never serves accounts does not touch the data folder', async () => {
+    const dataDir = path.join(freshDataDir(), 'unused');
+    const handle = await createApp({ logRequests: false, env: { DATA_DIR: dataDir } });
+    await handle.close();
+    expect(fs.existsSync(dataDir)).toBe(false);
+  });
+});
+
 describe('accounts pages', () => {
   it.each(['/sign-in?next=%2Flauncher', '/oauth/consent?authorization_id=x'])('%s may not be shown in another site\'s frame', async (page) => {
     const server = await startApp({ DATA_DIR: freshDataDir() });
@@ -527,7 +551,7 @@ describe('accounts settings', () => {
     const settings = readAccountsSettings({ DATA_DIR: dataDir }, false);
     const first = await openAccountsService(settings);
     try {
-      await expect(openAccountsService(settings)).rejects.toThrow(/in use by another program/);
+      await expect(openAccountsService(settings)).rejects.toThrow(/in use/);
     } finally {
       await first.close();
     }

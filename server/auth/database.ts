@@ -2,9 +2,10 @@
  * The accounts store: PostgreSQL when `DATABASE_URL` is set, otherwise the embedded
  * PGlite database in the data folder. Both go through Kysely with the PostgreSQL dialect.
  */
-import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect, type Dialect } from 'kysely';
+import { checkDatabaseFolder, DATABASE_FOLDER, lockDataDir, prepareDataDir, restrictToOwner, type LockTiming } from './data-folder';
 import { AccountsSettingsError, type AccountsSettings } from './settings';
 
 export interface AccountsDatabase {
@@ -13,44 +14,6 @@ export interface AccountsDatabase {
   /** What the store is, for the start-up line (never the connection string: it may hold a password). */
   description: string;
   close(): Promise<void>;
-}
-
-const LOCK_FILE = 'database.lock';
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * PGlite files must not be opened by two programs at once; a lock file with the
- * owner's process id keeps a second server (or the client script) out.
- */
-async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
-  const file = path.join(dataDir, LOCK_FILE);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      await fs.writeFile(file, String(process.pid), { flag: 'wx', mode: 0o600 });
-      return async () => {
-        await fs.rm(file, { force: true });
-      };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = Number.parseInt(await fs.readFile(file, 'utf8').catch(() => ''), 10);
-      if (Number.isInteger(owner) && owner > 0 && isRunning(owner)) {
-        throw new AccountsSettingsError(
-          `The data folder ${dataDir} is in use by another program (process ${owner}). Stop it first, or set DATA_DIR to another folder.`,
-        );
-      }
-      // The previous owner is gone: the lock is stale.
-      await fs.rm(file, { force: true });
-    }
-  }
-  throw new AccountsSettingsError(`Could not lock the data folder ${dataDir}.`);
 }
 
 async function openPostgres(url: string): Promise<AccountsDatabase> {
@@ -74,12 +37,21 @@ async function openPostgres(url: string): Promise<AccountsDatabase> {
   };
 }
 
-async function openEmbedded(dataDir: string): Promise<AccountsDatabase> {
-  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const unlock = await lockDataDir(dataDir);
+async function openEmbedded(dataDir: string, lockTiming?: LockTiming): Promise<AccountsDatabase> {
+  await prepareDataDir(dataDir);
+  const unlock = await lockDataDir(dataDir, lockTiming);
   try {
+    const folder = path.join(dataDir, DATABASE_FOLDER);
+    // Checked under the lock, and before the engine sees the folder: it would initialise a new store over anything.
+    await checkDatabaseFolder(folder);
     const [{ PGlite }, { PgliteDialect }] = await Promise.all([import('@electric-sql/pglite'), import('./pglite-dialect')]);
-    const pglite = await PGlite.create(path.join(dataDir, 'accounts-db'));
+    let pglite: PGlite;
+    try {
+      pglite = await PGlite.create(folder);
+    } catch (error) {
+      throw new AccountsSettingsError(`Could not open the embedded database in ${folder}: ${describeFailure(error)}`);
+    }
+    await restrictToOwner(folder);
     const dialect = new PgliteDialect(pglite);
     const db = new Kysely<unknown>({ dialect });
     return {
@@ -98,6 +70,16 @@ async function openEmbedded(dataDir: string): Promise<AccountsDatabase> {
   }
 }
 
-export function openAccountsDatabase(settings: Pick<AccountsSettings, 'databaseUrl' | 'dataDir'>): Promise<AccountsDatabase> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openEmbedded(settings.dataDir);
+/** The engine sometimes throws plain objects (file-system errors with a code) rather than errors. */
+function describeFailure(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return code;
+  const errno = (error as { errno?: unknown } | null)?.errno;
+  if (typeof errno === 'number') return `file-system error ${errno}`;
+  return 'unknown error';
+}
+
+export function openAccountsDatabase(settings: Pick<AccountsSettings, 'databaseUrl' | 'dataDir'>, lockTiming?: LockTiming): Promise<AccountsDatabase> {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openEmbedded(settings.dataDir, lockTiming);
 }

@@ -146,6 +146,10 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
     // A production server reports a broken store at start; elsewhere the store opens on first
     // use, so servers that never serve accounts (most test suites) never touch the data folder.
     if (options.eager ?? config.production) await service.get();
+    else if (config.openAccountsAtStart) {
+      // A new embedded store takes seconds to make; a failure here is reported now and tried again on first use.
+      void service.get().catch((error: unknown) => console.error(`Accounts service could not start: ${(error as Error).message}`));
+    }
 
     const withService = async (c: Context, run: (accounts: AccountsService) => Promise<Response>): Promise<Response> => {
       let accounts: AccountsService;

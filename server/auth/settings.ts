@@ -72,6 +72,13 @@ export function readAccountsSettings(env: Record<string, string | undefined>, pr
     publicUrl = parsed.origin;
   }
 
+  if (production && !publicUrl) {
+    // Without it the issuer and every redirect target would be taken from the Host header of each request.
+    throw new AccountsSettingsError(
+      'PUBLIC_URL is not set. In production the accounts service needs the public address of the server: set PUBLIC_URL (for example https://kelu.example).',
+    );
+  }
+
   const clientId = trimmed(env.GOOGLE_CLIENT_ID);
   const clientSecret = trimmed(env.GOOGLE_CLIENT_SECRET);
 
