@@ -120,16 +120,30 @@ describe('resuming an interrupted download', () => {
     expect(result.transferred).toBe(SIZE);
   });
 
+  it('resumes through the redirect to the file host, sending the range again', async () => {
+    const viaRedirect = `${server.origin}/redirect/1/cdn/model.gguf`;
+    server.cutAfter(120_000);
+    await failure(pull({ url: viaRedirect }));
+    const kept = fs.statSync(partPath(file)).size;
+    await pull({ url: viaRedirect });
+    expect(server.requests.slice(-2)).toMatchObject([
+      { status: 302, range: `bytes=${kept}-` },
+      { status: 206, range: `bytes=${kept}-`, path: '/cdn/model.gguf' },
+    ]);
+    expect(fs.readFileSync(file).equals(original)).toBe(true);
+  });
+
   it('starts over when the file changed on the server (new ETag)', async () => {
     server.cutAfter(100_000);
     await failure(pull());
+    const kept = fs.statSync(partPath(file)).size;
     const oldTag = server.etag();
     // Republished: a new ETag, so the part on disk may no longer belong to it.
     server.setBody(Buffer.from(original));
     expect(server.etag()).not.toBe(oldTag);
     const result = await pull();
     expect(result.transferred).toBe(SIZE);
-    expect(server.requests.at(-1)).toMatchObject({ status: 200, range: `bytes=${100_000}-`, ifRange: oldTag });
+    expect(server.requests.at(-1)).toMatchObject({ status: 200, range: `bytes=${kept}-`, ifRange: oldTag });
     expect(fs.readFileSync(file).equals(original)).toBe(true);
   });
 
@@ -178,10 +192,11 @@ describe('resuming an interrupted download', () => {
   it('starts over when a 416 comes for a part that is not whole', async () => {
     server.cutAfter(100_000);
     await failure(pull());
+    const kept = fs.statSync(partPath(file)).size;
     server.always416(true);
     await pull();
     expect(server.requests.slice(-2).map((r) => [r.status, r.range])).toEqual([
-      [416, `bytes=${100_000}-`],
+      [416, `bytes=${kept}-`],
       [200, undefined],
     ]);
     expect(fs.readFileSync(file).equals(original)).toBe(true);
@@ -250,6 +265,15 @@ describe('refusals', () => {
     server.failNext(503, 502);
     await pull({ retries: 2 });
     expect(server.requests.map((r) => r.status)).toEqual([503, 502, 200]);
+  });
+
+  it('reports a models folder that cannot be made as a disk failure, not worth retrying', async () => {
+    const blocker = path.join(dir, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const error = await failure(pull({ file: path.join(blocker, 'model.gguf') }));
+    expect(error).toMatchObject({ code: 'disk', retryable: false });
+    expect(error.message).toContain(blocker);
+    expect(server.requests).toHaveLength(0);
   });
 
   it('refuses a digest that is not 64 hexadecimal digits', async () => {

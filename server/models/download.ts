@@ -308,8 +308,10 @@ class Transfer {
     }
     if (total !== null) await this.checkSpace(total - partSize);
 
-    const etag = typeof response.headers.etag === 'string' ? response.headers.etag : null;
-    const lastModified = typeof response.headers['last-modified'] === 'string' ? response.headers['last-modified'] : null;
+    // A 206 that leaves its validators out still belongs to the file the part came from.
+    const continued = status === 206 ? meta : null;
+    const etag = typeof response.headers.etag === 'string' ? response.headers.etag : (continued?.etag ?? null);
+    const lastModified = typeof response.headers['last-modified'] === 'string' ? response.headers['last-modified'] : (continued?.lastModified ?? null);
     await writeMeta(this.metaFile, { url, sha256: this.expected, etag, lastModified, total });
 
     const resumedFrom = partSize;
@@ -366,18 +368,27 @@ class Transfer {
   }
 
   private translate(error: unknown): DownloadError {
-    if (error instanceof DownloadError) return error;
     if (this.request.signal?.aborted) return abortError();
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOSPC') return new DownloadError(`The disk holding ${path.dirname(this.request.file)} is full. Free some space or set MODELS_DIR to another disk; the download resumes where it stopped.`, 'no-space', false);
-    if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNABORTED') {
-      return new DownloadError('The connection closed before the end of the file.', 'network', true);
-    }
-    if (code && code.startsWith('E') && !code.startsWith('ERR_')) {
-      return new DownloadError(`Could not write ${this.part}: ${code}.`, 'disk', false);
-    }
-    return new DownloadError(`The download failed: ${(error as Error).message}`, 'network', true);
+    return describeFailure(error, this.part);
   }
+}
+
+/** A failure of the network or the disk as a DownloadError that says what happened. */
+function describeFailure(error: unknown, file: string): DownloadError {
+  if (error instanceof DownloadError) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  const dir = path.dirname(file);
+  if (code === 'ENOSPC') return new DownloadError(`The disk holding ${dir} is full. Free some space or set MODELS_DIR to another disk; the download resumes where it stopped.`, 'no-space', false);
+  if (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNABORTED') {
+    return new DownloadError('The connection closed before the end of the file.', 'network', true);
+  }
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    return new DownloadError(`Not allowed to write in ${dir} (${code}). Set MODELS_DIR to a folder this user can write.`, 'disk', false);
+  }
+  if (code && /^E[A-Z]+$/.test(code) && !code.startsWith('ECONN') && code !== 'ETIMEDOUT' && code !== 'EPIPE') {
+    return new DownloadError(`Could not write ${file}: ${code}.`, 'disk', false);
+  }
+  return new DownloadError(`The download failed: ${(error as Error).message}`, 'network', true);
 }
 
 function delay(ms: number, signal?: AbortSignal): Promise<void> {
@@ -404,7 +415,11 @@ export async function downloadModel(request: DownloadRequest): Promise<DownloadR
   if (!/^[0-9a-f]{64}$/i.test(request.sha256.trim())) {
     throw new DownloadError('The expected SHA-256 must be 64 hexadecimal digits.', 'digest', false);
   }
-  await fsp.mkdir(path.dirname(file), { recursive: true });
+  try {
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+  } catch (error) {
+    throw describeFailure(error, file);
+  }
   if (await exists(file)) return { file, bytes: (await fsp.stat(file)).size, alreadyPresent: true, transferred: 0 };
 
   let lock;
@@ -423,7 +438,7 @@ export async function downloadModel(request: DownloadRequest): Promise<DownloadR
     });
   } catch (error) {
     if (signal?.aborted) throw abortError();
-    throw error;
+    throw describeFailure(error, file);
   }
   const transfer = new Transfer(request);
   try {
@@ -440,7 +455,7 @@ export async function downloadModel(request: DownloadRequest): Promise<DownloadR
         if (++restarts > 3) throw new DownloadError('The server kept refusing to continue the download.', 'http', true);
       } catch (error) {
         if (signal?.aborted) throw abortError();
-        const failure = error instanceof DownloadError ? error : new DownloadError(`The download failed: ${(error as Error).message}`, 'network', true);
+        const failure = describeFailure(error, partPath(file));
         if (!failure.retryable || failures >= retries) throw failure;
         failures++;
         await delay((request.retryDelayMs ?? 1000) * 2 ** (failures - 1), signal);
