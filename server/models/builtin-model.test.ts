@@ -115,7 +115,7 @@ describe('which model the settings choose', () => {
 
 describe('the automatic download', () => {
   it('downloads a missing model in the background, reporting progress, then is ready', async () => {
-    server.pace(1_000_000);
+    server.pace(500_000);
     const src = source({ BUILTIN_MODEL: 'tiny-test-model' });
     const seen: BuiltinModelState[] = [];
     src.onChange((s) => seen.push(s));
