@@ -164,13 +164,22 @@ export const macOllamaSetup = lines(
   'sleep 6 && "/Applications/Ollama.app/Contents/Resources/ollama" pull llama3.2:1b',
 );
 
+/**
+ * The session winget installed into keeps its old PATH and environment: the block reloads
+ * PATH, sets the variables for this session as well as for later ones, restarts Ollama from
+ * here so the daemon gets them, and waits (up to 30 s) for it before pulling. The pull talks
+ * to 127.0.0.1, since a client cannot connect to the 0.0.0.0 the daemon listens on.
+ */
 export const windowsOllamaSetup = lines(
   'winget install --id Ollama.Ollama -e --accept-source-agreements --accept-package-agreements',
+  '$env:Path = [Environment]::GetEnvironmentVariable("Path","Machine") + ";" + [Environment]::GetEnvironmentVariable("Path","User")',
   '[Environment]::SetEnvironmentVariable("OLLAMA_HOST","0.0.0.0:11434","User")',
   '[Environment]::SetEnvironmentVariable("OLLAMA_ORIGINS","*","User")',
-  'Get-Process ollama -ErrorAction SilentlyContinue | Stop-Process -Force',
+  '$env:OLLAMA_HOST = "0.0.0.0:11434"; $env:OLLAMA_ORIGINS = "*"',
+  'Get-Process -Name "ollama app","ollama" -ErrorAction SilentlyContinue | Stop-Process -Force',
   'Start-Process "$env:LOCALAPPDATA\\Programs\\Ollama\\ollama app.exe"',
-  'Start-Sleep 5; ollama pull llama3.2:1b',
+  'foreach ($i in 1..30) { try { Invoke-RestMethod http://127.0.0.1:11434/api/version -TimeoutSec 2 | Out-Null; break } catch { Start-Sleep 1 } }',
+  '$env:OLLAMA_HOST = "127.0.0.1:11434"; ollama pull llama3.2:1b',
 );
 
 export const phoneOllamaUrl = 'http://localhost:11434';
@@ -194,8 +203,12 @@ export const termuxPullCommands = lines(
   'ollama pull llama3.2:1b',
 );
 
+/**
+ * One line for a fresh phone: the install must finish before anything calls `ollama`, only the
+ * daemon goes to the background, and the pull waits (up to 30 s) until the daemon answers.
+ */
 export const termuxOneLiner =
-  'pkg install -y ollama && termux-wake-lock && OLLAMA_ORIGINS="*" ollama serve & sleep 5 && ollama pull qwen2.5:0.5b';
+  'pkg install -y ollama && termux-wake-lock && { OLLAMA_ORIGINS="*" ollama serve & } && for i in $(seq 30); do ollama list >/dev/null 2>&1 && break; sleep 1; done && ollama pull qwen2.5:0.5b';
 
 export interface StepText {
   title: string;
