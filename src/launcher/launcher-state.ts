@@ -8,6 +8,7 @@ import { appName } from '../conversation/voice-config';
 import { wallClock } from '../platform/clock';
 import { getDeviceLocales } from '../platform/locale';
 import { persistentStorage, type KeyValueStorage } from '../platform/storage';
+import { pageVisibility, type PageVisibility } from '../platform/visibility';
 import { Subscribable } from '../shared/subscribable';
 import * as bridge from './launcher-bridge';
 import type { BatteryState, HomeCapabilities, LauncherOutcome, PhoneApp } from './launcher-bridge';
@@ -16,6 +17,8 @@ import { ownPackageName } from './launcher-plugin';
 export const favoritesKey = 'kelu.launcher.favorites';
 export const maxPinned = 8;
 export const clockIntervalMs = 15000;
+/** The battery is read again this often while the screen is in view. */
+export const batteryIntervalMs = 60_000;
 
 export const homeRoleGrantedText = 'Kelu is now your home screen.';
 export const homeRoleDismissedText = 'You dismissed the dialog — Kelu is still not the home app.';
@@ -61,6 +64,7 @@ export interface LauncherStoreOptions {
   bridge?: LauncherBridge;
   storage?: KeyValueStorage;
   now?: () => Date;
+  visibility?: PageVisibility;
 }
 
 export const initialLauncherSnapshot: LauncherSnapshot = Object.freeze({
@@ -176,17 +180,25 @@ export class LauncherStore extends Subscribable<LauncherSnapshot> {
   private readonly bridge: LauncherBridge;
   private readonly storage: KeyValueStorage;
   private readonly now: () => Date;
+  private readonly visibility: PageVisibility;
   /** Bumped on every open and close, so that late answers can tell they are stale. */
   private session = 0;
   private isOpen = false;
   private stopClock: (() => void) | null = null;
+  private stopWatchingVisibility: (() => void) | null = null;
+  private batteryTimer: ReturnType<typeof setInterval> | null = null;
   private latestRefresh = 0;
+  /** Shared by refreshes and battery reads: only the newest battery answer is shown. */
+  private latestBatteryRead = 0;
+  /** The notice a failed listing put up, which a later good listing may take down. */
+  private listingNotice: LauncherNotice | null = null;
 
   constructor(options: LauncherStoreOptions = {}) {
     super(initialLauncherSnapshot);
     this.bridge = options.bridge ?? bridge;
     this.storage = options.storage ?? persistentStorage;
     this.now = options.now ?? wallClock;
+    this.visibility = options.visibility ?? pageVisibility;
   }
 
   open(): void {
@@ -195,10 +207,23 @@ export class LauncherStore extends Subscribable<LauncherSnapshot> {
     const session = ++this.session;
     this.stopClock = launcherClock((clock) => this.setSnapshot({ clock }), this.now);
     this.setSnapshot({ pinned: readPinned(this.storage) });
+    // As the home screen the page stays open for days: coming back into view reads the phone
+    // again (apps installed or removed meanwhile), and the battery is read every minute.
+    this.stopWatchingVisibility = this.visibility.onChange((visible) => {
+      if (!this.isCurrent(session) || this.snapshot.availability !== true) return;
+      if (visible) {
+        void this.refresh({ background: true });
+        this.startBatteryTimer();
+      } else {
+        this.stopBatteryTimer();
+      }
+    });
     void this.bridge.isLauncherAvailable().then((availability) => {
       if (!this.isCurrent(session)) return;
       this.setSnapshot({ availability });
-      if (availability) void this.refresh();
+      if (!availability) return;
+      void this.refresh();
+      if (this.visibility.isVisible()) this.startBatteryTimer();
     });
   }
 
@@ -208,7 +233,28 @@ export class LauncherStore extends Subscribable<LauncherSnapshot> {
     this.session += 1;
     this.stopClock?.();
     this.stopClock = null;
+    this.stopWatchingVisibility?.();
+    this.stopWatchingVisibility = null;
+    this.stopBatteryTimer();
   }
+
+  private startBatteryTimer(): void {
+    this.stopBatteryTimer();
+    this.batteryTimer = setInterval(() => void this.refreshBattery(), batteryIntervalMs);
+  }
+
+  private stopBatteryTimer(): void {
+    if (this.batteryTimer !== null) clearInterval(this.batteryTimer);
+    this.batteryTimer = null;
+  }
+
+  /** Reads the battery alone; an answer older than a later read is dropped. */
+  refreshBattery = async (): Promise<void> => {
+    const session = this.session;
+    const readId = ++this.latestBatteryRead;
+    const battery = await this.bridge.readBattery();
+    if (this.isCurrent(session) && readId === this.latestBatteryRead) this.setSnapshot({ battery: battery ?? null });
+  };
 
   private isCurrent(session: number): boolean {
     return this.isOpen && session === this.session;
@@ -231,11 +277,16 @@ export class LauncherStore extends Subscribable<LauncherSnapshot> {
     if (this.isCurrent(session)) this.showOutcome(outcome);
   }
 
-  /** Reads the apps, the home flag, the battery and the capabilities side by side. */
-  refresh = async (options: { keepNotice?: boolean } = {}): Promise<void> => {
+  /**
+   * Reads the apps, the home flag, the battery and the capabilities side by side. A
+   * background refresh (the page came back into view) shows no loading line and leaves
+   * the notice alone, unless it was a failed listing's.
+   */
+  refresh = async (options: { keepNotice?: boolean; background?: boolean } = {}): Promise<void> => {
     const session = this.session;
     const refreshId = ++this.latestRefresh;
-    this.setSnapshot({ loading: true });
+    const batteryReadId = ++this.latestBatteryRead;
+    if (!options.background) this.setSnapshot({ loading: true });
     const [listing, defaultHome, battery, capabilities] = await Promise.all([
       this.bridge.listPhoneApps(),
       this.bridge.isDefaultHome(),
@@ -247,11 +298,15 @@ export class LauncherStore extends Subscribable<LauncherSnapshot> {
     let apps: readonly PhoneApp[] = [];
     if (listing.ok) {
       apps = listing.value;
-      if (!options.keepNotice) this.setSnapshot({ notice: null });
+      const keep = options.background ? this.snapshot.notice !== this.listingNotice : options.keepNotice;
+      if (!keep) this.setSnapshot({ notice: null });
+      this.listingNotice = null;
     } else {
       this.showOutcome(listing);
+      this.listingNotice = this.snapshot.notice;
     }
-    this.setSnapshot({ apps, defaultHome, battery: battery ?? null, capabilities: capabilities ?? null, loading: false });
+    const fresh = batteryReadId === this.latestBatteryRead ? { battery: battery ?? null } : {};
+    this.setSnapshot({ apps, defaultHome, ...fresh, capabilities: capabilities ?? null, loading: false });
   };
 
   becomeHomeApp = async (): Promise<void> => {

@@ -129,14 +129,15 @@ describe('opening the screen', () => {
     expect(formatClockTime(friday, ['not a tag!'])).toMatch(/09.05/);
   });
 
-  it('reads the phone once: apps, home flag, battery, capabilities', async () => {
+  it('reads the phone once while it stays in view, and the battery alone every minute', async () => {
     const plugin = new FakeLauncherPlugin({ battery: { level: 57.4, charging: true } });
     await renderLauncher(plugin);
     expect(screen.getByText('57%')).toBeInTheDocument();
     expect(plugin.callsOf('listApps')).toEqual([{ method: 'listApps', options: { includeIcons: true } }]);
     await settle(120_000);
     expect(plugin.callsOf('listApps')).toHaveLength(1);
-    expect(plugin.callsOf('getBattery')).toHaveLength(1);
+    expect(plugin.callsOf('isDefaultLauncher')).toHaveLength(1);
+    expect(plugin.callsOf('getBattery')).toHaveLength(3);
   });
 });
 
@@ -149,7 +150,8 @@ describe('in a browser', () => {
     expect(screen.queryByText(hint)).toBeNull();
 
     const apps = await openDrawer();
-    expect(apps).toHaveTextContent('No app matches “”.');
+    expect(apps).toHaveTextContent('No app was found.');
+    expect(apps).not.toHaveTextContent('No app matches');
     expect(document.activeElement).toBe(within(apps).getByPlaceholderText('Search apps'));
     fireEvent.click(within(apps).getByRole('button', { name: 'Close' }));
     await settle();
@@ -252,7 +254,9 @@ describe('drawer search', () => {
     const gate = plugin.hold('listApps');
     await renderLauncher(plugin);
     const panel = await openDrawer();
-    expect(panel).toHaveTextContent('Reading installed apps…');
+    const reading = within(panel).getByText('Reading installed apps…');
+    // Written as it is, not set in capitals like the buttons.
+    expect(reading.closest('.uppercase')).toBeNull();
     gate.release();
     await settle();
     expect(within(panel).getByRole('button', { name: 'Firefox' })).toBeInTheDocument();
@@ -531,5 +535,143 @@ describe('when Android hides the apps', () => {
     fireEvent.click(within(pinnedGrid()!).getByRole('button', { name: 'Settings' }));
     await settle();
     expect(notice()).toBe(`✕${launcherFailureMessages.NOT_LAUNCHABLE}`);
+  });
+});
+
+/** What the page reports to the launcher: the document's visibility, as a browser would change it. */
+function showPage(state: 'visible' | 'hidden', event: 'visibilitychange' | 'resume' | 'pause' = 'visibilitychange') {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event(event));
+}
+
+describe('as the home screen, coming back into view', () => {
+  afterEach(() => {
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+
+  it.each([
+    ['the page is shown again', () => showPage('hidden'), () => showPage('visible')],
+    ['the app resumes', () => document.dispatchEvent(new Event('pause')), () => document.dispatchEvent(new Event('resume'))],
+  ])('reads apps and battery again when %s', async (_name, leave, comeBack) => {
+    const plugin = new FakeLauncherPlugin({ battery: { level: 76, charging: false } });
+    await renderLauncher(plugin);
+    expect(screen.getByText('76%')).toBeInTheDocument();
+    act(leave);
+    plugin.apps = plugin.apps.filter((app) => app.label !== 'Spotify');
+    plugin.apps.push({ packageName: 'org.example.notes', label: 'Notes', system: false });
+    plugin.battery = { level: 31, charging: true };
+    act(comeBack);
+    await settle();
+    expect(plugin.callsOf('listApps')).toHaveLength(2);
+    expect(screen.getByText('31%')).toBeInTheDocument();
+    const panel = await openDrawer();
+    expect(within(panel).getByRole('button', { name: 'Notes' })).toBeInTheDocument();
+    expect(within(panel).queryByRole('button', { name: 'Spotify' })).toBeNull();
+  });
+
+  it('counts a resume that comes with a visibility change once', async () => {
+    const plugin = new FakeLauncherPlugin();
+    await renderLauncher(plugin);
+    act(() => showPage('hidden', 'pause'));
+    act(() => showPage('hidden'));
+    act(() => showPage('visible'));
+    act(() => showPage('visible', 'resume'));
+    await settle();
+    expect(plugin.callsOf('listApps')).toHaveLength(2);
+  });
+
+  it('stops reading the battery while out of view and starts again on return', async () => {
+    const plugin = new FakeLauncherPlugin();
+    await renderLauncher(plugin);
+    act(() => showPage('hidden'));
+    await settle(180_000);
+    expect(plugin.callsOf('getBattery')).toHaveLength(1);
+    act(() => showPage('visible'));
+    await settle(60_000);
+    // The refresh on return, then one minute later the battery alone.
+    expect(plugin.callsOf('getBattery')).toHaveLength(3);
+    expect(plugin.callsOf('listApps')).toHaveLength(2);
+  });
+
+  it('shows the newest battery reading when an older one answers late', async () => {
+    const plugin = new FakeLauncherPlugin({ battery: { level: 76, charging: false } });
+    await renderLauncher(plugin);
+    const late = plugin.hold('getBattery');
+    await settle(60_000);
+    await late.reached;
+    plugin.battery = { level: 64, charging: false };
+    act(() => showPage('hidden'));
+    act(() => showPage('visible'));
+    await settle();
+    expect(screen.getByText('64%')).toBeInTheDocument();
+    plugin.battery = { level: 99, charging: false };
+    late.release();
+    await settle();
+    expect(screen.getByText('64%')).toBeInTheDocument();
+    expect(screen.queryByText('99%')).toBeNull();
+  });
+
+  it('keeps the notice of what the person did, but takes down a listing failure that has gone', async () => {
+    const plugin = new FakeLauncherPlugin({ capabilities: { canQueryApps: false, canRequestHomeRole: true } });
+    await renderLauncher(plugin);
+    expect(notice()).toContain(launcherFailureMessages.QUERY_BLOCKED);
+    // Allowed in Android's settings, then back on the home screen.
+    act(() => showPage('hidden'));
+    plugin.capabilities = { canQueryApps: true, canRequestHomeRole: true };
+    act(() => showPage('visible'));
+    await settle();
+    expect(notice()).toBe('');
+    expect(screen.queryByText('ALLOW KELU TO SEE YOUR APPS')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Set Kelu as default home' }));
+    await settle();
+    act(() => showPage('hidden'));
+    act(() => showPage('visible'));
+    await settle();
+    expect(plugin.callsOf('listApps')).toHaveLength(4);
+    expect(notice()).toBe('✓Kelu is now your home screen.');
+  });
+
+  it('does not show the loading line for a read on return', async () => {
+    const plugin = new FakeLauncherPlugin();
+    await renderLauncher(plugin);
+    const panel = await openDrawer();
+    const gate = plugin.hold('listApps');
+    act(() => showPage('hidden'));
+    act(() => showPage('visible'));
+    await gate.reached;
+    expect(panel).not.toHaveTextContent('Reading installed apps…');
+    expect(within(panel).getByRole('button', { name: 'Firefox' })).toBeInTheDocument();
+    gate.release();
+    await settle();
+  });
+
+  it('stops watching when the screen is left, and in a browser never reads', async () => {
+    const plugin = new FakeLauncherPlugin();
+    const view = await renderLauncher(plugin);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => showPage('hidden'));
+    act(() => showPage('visible'));
+    await settle(120_000);
+    expect(plugin.callsOf('listApps')).toHaveLength(1);
+    expect(plugin.callsOf('getBattery')).toHaveLength(1);
+  });
+});
+
+describe('the home-role card and the battery', () => {
+  it('asks to confirm in the Android dialog when the phone offers one', async () => {
+    await renderLauncher(new FakeLauncherPlugin({ capabilities: { canQueryApps: true, canRequestHomeRole: true } }));
+    expect(screen.getByText("Tap below and confirm “Kelu's Offline AI” in the Android dialog — no settings hunting needed.")).toBeInTheDocument();
+  });
+
+  it.each([
+    [true, 'Battery, charging:', true],
+    [false, 'Battery:', false],
+  ])('with charging %s the reading says so and is highlighted: %s', async (charging, spoken, highlighted) => {
+    await renderLauncher(new FakeLauncherPlugin({ battery: { level: 42, charging } }));
+    const reading = screen.getByText('42%', { exact: false });
+    expect(reading).toHaveTextContent(`${spoken}42%`);
+    expect(reading.classList.contains('text-accent')).toBe(highlighted);
   });
 });

@@ -34,6 +34,7 @@ import {
 export { AppGrid } from './app-grid';
 
 const fallbackFocusId = 'launcher-apps-button';
+export const noAppsText = 'No app was found.';
 const focusRing = 'focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent';
 const pill = `inline-flex min-h-11 items-center justify-center gap-2 rounded-full px-4 font-mono text-xs font-semibold uppercase tracking-[0.12em] transition-colors disabled:cursor-not-allowed disabled:opacity-60 ${focusRing}`;
 const primaryPill = `${pill} bg-accent text-ground hover:bg-accent/85`;
@@ -197,11 +198,13 @@ function AppDrawer({ store, apps, query, loading, inert }: DrawerProps) {
         </div>
         <div className="mt-4 min-h-0 flex-1 overflow-y-auto overscroll-contain pb-[max(1rem,env(safe-area-inset-bottom))]">
           {loading ? (
-            <p className="py-8 text-center font-mono text-xs uppercase tracking-[0.12em] text-muted">Reading installed apps…</p>
+            <p className="py-8 text-center font-mono text-xs tracking-[0.08em] text-muted">Reading installed apps…</p>
           ) : matches.length > 0 ? (
             <AppGrid apps={matches} onOpen={store.launchFromDrawer} onHold={store.hold} label="Installed apps" />
           ) : (
-            <p className="py-8 text-center text-sm text-muted">No app matches “{query}”.</p>
+            <p className="py-8 text-center text-sm text-muted">
+              {apps.length === 0 && query.trim() === '' ? noAppsText : `No app matches “${query}”.`}
+            </p>
           )}
         </div>
       </div>
