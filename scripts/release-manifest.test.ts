@@ -30,7 +30,7 @@ describe('release:manifest', () => {
     const data = JSON.parse(await fs.promises.readFile(path.join(dir, 'release-data.json'), 'utf8'));
     const manifest = JSON.parse(await fs.promises.readFile(path.join(dir, 'out', 'version.json'), 'utf8'));
 
-    expect(data.packages.apk).toMatchObject({ size: `contents of ${names[0]}`.length, sha256: sha(`contents of ${names[0]}`), sizeLabel: '~8.4 MB' });
+    expect(data.packages.apk).toMatchObject({ size: `contents of ${names[0]}`.length, sha256: sha(`contents of ${names[0]}`) });
     expect(data.packages['windows-x64']).toMatchObject({ url: `/files/v3/${names[1]}`, sha256: sha(`contents of ${names[1]}`) });
     expect(data.assetPath).toBe('/files/v3');
     expect(manifest).toMatchObject({

@@ -8,6 +8,8 @@ import {
   formatMbOneDecimal,
   formatMbRounded,
   packages,
+  apkSizeLabel,
+  platformTabFromFragment,
   platformTabFromUserAgent,
   qrAddressFor,
   releaseData,
@@ -32,6 +34,28 @@ describe('platformTabFromUserAgent', () => {
     ['none', 'android'],
   ])('%s gives %s', (name, tab) => {
     expect(platformTabFromUserAgent(userAgents[name].ua)).toBe(tab);
+  });
+});
+
+describe('platformTabFromFragment', () => {
+  it.each<[string | null, PlatformTab | null]>([
+    ['#mac', 'mac'],
+    ['#windows', 'windows'],
+    ['#phone', 'phone'],
+    ['#android', 'android'],
+    ['#MAC', 'mac'],
+    ['#macos', null],
+    ['#', null],
+    ['', null],
+    [null, null],
+  ])('%j names %j', (hash, tab) => {
+    expect(platformTabFromFragment(hash)).toBe(tab);
+  });
+});
+
+describe('the APK size shown', () => {
+  it('is measured from the byte count of the release data, as the check counts it', () => {
+    expect(apkSizeLabel).toBe(formatMbOneDecimal(releaseData.packages.apk.size));
   });
 });
 

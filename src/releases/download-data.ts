@@ -31,6 +31,12 @@ export function platformTabFromUserAgent(userAgent: string = getUserAgent()): Pl
   return 'android';
 }
 
+/** The tab a deep link names (`/download#mac`, `#windows`, `#phone`, `#android`), or null. */
+export function platformTabFromFragment(hash: string | null | undefined): PlatformTab | null {
+  const name = (hash ?? '').replace(/^#/, '').trim().toLowerCase();
+  return platformTabs.find((tab) => tab.id === name)?.id ?? null;
+}
+
 export const PackageDigests: Readonly<Record<PlatformKey, string>> = Object.freeze(packageDigests(releaseData));
 
 export interface PackageEntry {
@@ -56,7 +62,6 @@ export const packages: Readonly<Record<PlatformKey, PackageEntry>> = Object.free
 });
 
 export const apkPath = releaseData.packages.apk.path;
-export const apkSizeLabel = releaseData.packages.apk.sizeLabel;
 export const apkUrl = packages.apk.href;
 export { appVersion };
 
@@ -82,6 +87,9 @@ export function formatMbOneDecimal(bytes: number): string {
 export function formatMbRounded(bytes: number): string {
   return `${Math.floor(bytes / MB + 0.5)} MB`;
 }
+
+/** Measured from the data file's byte count, so the card and the check's progress line agree. */
+export const apkSizeLabel = formatMbOneDecimal(releaseData.packages.apk.size);
 
 /** Two lines: the command that prints the file's digest, then the digest expected. */
 export function verifyCommand(fileName: string, digest: string, form: 'windows' | 'unix'): string {

@@ -1,6 +1,6 @@
 import { ArrowLeft, Download, ShieldCheck, Smartphone, Sparkles, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Link } from 'react-router';
+import { Link, useLocation } from 'react-router';
 import { AuroraBackground } from '../app/aurora-background';
 import { appName } from '../conversation/voice-config';
 import { getPageLocation } from '../platform/page';
@@ -21,6 +21,7 @@ import {
   macRepairScript,
   macSteps,
   packages,
+  platformTabFromFragment,
   platformTabFromUserAgent,
   platformTabs,
   qrAddressFor,
@@ -103,9 +104,19 @@ export function ApkQrCard() {
   );
 }
 
-function SectionHeading({ children, icon: Icon, muted = false }: { children: ReactNode; icon?: LucideIcon; muted?: boolean }) {
+function SectionHeading({
+  children,
+  icon: Icon,
+  muted = false,
+  lang,
+}: {
+  children: ReactNode;
+  icon?: LucideIcon;
+  muted?: boolean;
+  lang?: string;
+}) {
   return (
-    <h2 className={`flex items-center gap-2 font-mono text-xs font-semibold tracking-[0.16em] ${muted ? 'text-muted' : 'text-ink'}`}>
+    <h2 lang={lang} className={`flex items-center gap-2 font-mono text-xs font-semibold tracking-[0.16em] ${muted ? 'text-muted' : 'text-ink'}`}>
       {Icon && <Icon aria-hidden="true" size={16} className="text-accent" />}
       {children}
     </h2>
@@ -124,7 +135,7 @@ function AndroidTab() {
         meta={`Android 6+ · ${apkSizeLabel} · arm64 / arm / x86`}
         icon={tabIcons.android}
       />
-      <CopyCommandBlock label="VÉRIFIER L'EMPREINTE À LA MAIN" command={verifyCommand(apk.fileName, PackageDigests.apk, 'unix')} />
+      <CopyCommandBlock labelLang="fr" label="VÉRIFIER L'EMPREINTE À LA MAIN" command={verifyCommand(apk.fileName, PackageDigests.apk, 'unix')} />
       <UpdateStatusCard />
       <ApkQrCard />
       <p className="text-sm leading-relaxed text-muted">
@@ -134,13 +145,14 @@ function AndroidTab() {
       <StepList steps={stepsWithIcons(androidSteps, tabIcons.android)} />
       <section className="glass rounded-2xl p-4">
         <SectionHeading>LAUNCHER · KELU HOME</SectionHeading>
-        <p className="mt-2 text-sm leading-relaxed text-muted">
+        <p lang="fr" className="mt-2 text-sm leading-relaxed text-muted">
           L'APK contient un launcher Android complet : horloge, grille d'apps, recherche et l'assistant hors ligne en un tap. Après
           l'installation, ouvrez l'app puis « Définir comme écran d'accueil ». Vous pouvez voir l'interface tout de suite ici (aperçu web,
           sans accès aux apps du téléphone).
         </p>
         <Link
           to="/launcher"
+          lang="fr"
           className="mt-3 inline-flex min-h-11 items-center gap-2 rounded-full border border-accent/40 bg-accent/10 px-4 font-mono text-xs tracking-[0.14em] text-accent transition-colors hover:bg-accent/20"
         >
           <Smartphone aria-hidden="true" size={15} />
@@ -148,8 +160,8 @@ function AndroidTab() {
         </Link>
       </section>
       <section className="flex flex-col gap-3">
-        <SectionHeading>OPTIONNEL · OLLAMA LOCAL (100 % HORS LIGNE)</SectionHeading>
-        <p className="text-sm leading-relaxed text-muted">
+        <SectionHeading lang="fr">OPTIONNEL · OLLAMA LOCAL (100 % HORS LIGNE)</SectionHeading>
+        <p lang="fr" className="text-sm leading-relaxed text-muted">
           L'app fonctionne déjà via Internet dès l'installation. Ce bloc n'est utile que si vous voulez un modèle local : Ollama est installé,
           exposé sur le Wi-Fi et relancé à chaque démarrage — l'app Android le trouve ensuite toute seule.
         </p>
@@ -183,8 +195,9 @@ function WindowsTab() {
           — only for a fully offline local model.
         </p>
         <CopyCommandBlock label="1 · INSTALL & LAUNCH THE APP" command={windowsInstallScript()} />
-        <CopyCommandBlock label="2 · OPTIONNEL · OLLAMA LOCAL (BOOT + LAN)" command={windowsOllamaSetup} />
+        <CopyCommandBlock labelLang="fr" label="2 · OPTIONNEL · OLLAMA LOCAL (BOOT + LAN)" command={windowsOllamaSetup} />
         <CopyCommandBlock
+          labelLang="fr"
           label="3 · VÉRIFIER L'EMPREINTE SHA-256"
           command={verifyCommand(archive.fileName, PackageDigests['windows-x64'], 'windows')}
         />
@@ -221,20 +234,23 @@ function MacTab() {
         </p>
         <CopyCommandBlock label="APPLE SILICON (M1 – M4)" command={macInstallScript(arm.href, PackageDigests['mac-arm64'])} />
         <CopyCommandBlock label="INTEL MAC" command={macInstallScript(intel.href, PackageDigests['mac-x64'])} />
-        <CopyCommandBlock label="OPTIONNEL · OLLAMA LOCAL (BOOT + LAN)" command={macOllamaSetup} />
+        <CopyCommandBlock labelLang="fr" label="OPTIONNEL · OLLAMA LOCAL (BOOT + LAN)" command={macOllamaSetup} />
         <CopyCommandBlock
+          labelLang="fr"
           label="VÉRIFIER L'EMPREINTE SHA-256 (APPLE SILICON)"
           command={verifyCommand(arm.fileName, PackageDigests['mac-arm64'], 'unix')}
         />
       </section>
       <StepList steps={stepsWithIcons(macSteps, tabIcons.mac)} />
       <section className="flex flex-col gap-3">
-        <SectionHeading muted>ANCIENNE ARCHIVE · « APPLICATION ENDOMMAGÉE »</SectionHeading>
-        <p className="text-sm leading-relaxed text-muted">
+        <SectionHeading muted lang="fr">
+          ANCIENNE ARCHIVE · « APPLICATION ENDOMMAGÉE »
+        </SectionHeading>
+        <p lang="fr" className="text-sm leading-relaxed text-muted">
           Uniquement si vous avez encore un zip téléchargé avant la signature ad-hoc : ce bloc retire la quarantaine, signe l'app localement
           puis l'ouvre.
         </p>
-        <CopyCommandBlock label="RÉPARER & OUVRIR" command={macRepairScript} />
+        <CopyCommandBlock labelLang="fr" label="RÉPARER & OUVRIR" command={macRepairScript} />
       </section>
     </>
   );
@@ -255,13 +271,14 @@ function TabContent({ tab }: { tab: PlatformTab }) {
 
 /** Every package of the build, with its digest, an in-page check and install commands. */
 export function DownloadPage() {
-  // Drawn first with Android, then the user agent's choice.
+  // Drawn first with Android, then the tab a deep link names, else the user agent's choice.
   const [tab, setTab] = useState<PlatformTab>('android');
   const tabRefs = useRef(new Map<PlatformTab, HTMLButtonElement>());
+  const { hash } = useLocation();
 
   useEffect(() => {
-    setTab(platformTabFromUserAgent());
-  }, []);
+    setTab(platformTabFromFragment(hash) ?? platformTabFromUserAgent());
+  }, [hash]);
 
   const onTabKey = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
     const count = platformTabs.length;
@@ -317,7 +334,7 @@ export function DownloadPage() {
                 }`}
               >
                 <Icon aria-hidden="true" size={15} className="shrink-0" />
-                <span>{label}</span>
+                <span lang={id === 'phone' ? 'fr' : undefined}>{label}</span>
               </button>
             );
           })}

@@ -112,7 +112,7 @@ describe('the Termux one-line setup on a fresh phone', () => {
         .trim()
         .split('\n')
         .map((line) => {
-          const [call, at] = line.split(' @');
+          const [call = '', at] = line.split(' @');
           return { call: call.split(' ').slice(0, 2).join(' ').trim(), at: Number(at) };
         });
     } finally {
@@ -124,7 +124,7 @@ describe('the Termux one-line setup on a fresh phone', () => {
     const log = await runOneLiner(0.2);
     const calls = log.map((entry) => entry.call);
     const at = (call: string) => calls.indexOf(call);
-    const time = (call: string) => log[at(call)].at;
+    const time = (call: string) => log[at(call)]?.at ?? Number.NaN;
     expect(calls).not.toContain('pull-without-daemon');
     expect(at('pkg-done')).toBeGreaterThan(at('pkg install'));
     expect(at('termux-wake-lock')).toBeGreaterThan(at('pkg-done'));

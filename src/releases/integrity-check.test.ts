@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStreamingSha256 } from '../platform/digest';
 import { createIntegrityCheck, hashBody, type IntegritySnapshot } from './integrity-check';
+import { checkPackageServed } from './package-availability';
 
 const file = Buffer.alloc(3 * 65_536 + 17, 0);
 for (let i = 0; i < file.length; i++) file[i] = (i * 31 + 7) & 0xff;
@@ -68,12 +69,23 @@ describe('the integrity check', () => {
   });
 
   it.each([
-    ['a 404', () => `${base}/missing.apk`, 'HTTP 404'],
-    ['an unreachable host', () => 'http://127.0.0.1:9/x.apk', expect.stringMatching(/.+/)],
-  ])('reports %s as an error', async (_name, href, detail) => {
+    ['a 404', () => `${base}/missing.apk`, 'HTTP 404', 404],
+    ['an unreachable host', () => 'http://127.0.0.1:9/x.apk', expect.stringMatching(/.+/), undefined],
+  ])('reports %s as an error, with the status only when the host answered', async (_name, href, detail, httpStatus) => {
     const check = createIntegrityCheck({ href: href(), expected: digest });
     await check.start();
     expect(check.getSnapshot()).toMatchObject({ status: 'error', detail });
+    expect(check.getSnapshot().httpStatus).toBe(httpStatus);
+  });
+
+  it('forgets the status of an earlier failure when checking again', async () => {
+    let href = `${base}/missing.apk`;
+    const check = createIntegrityCheck({ href: '', expected: digest, fetch: (_input, init) => fetch(href, init) });
+    await check.start();
+    expect(check.getSnapshot().httpStatus).toBe(404);
+    href = 'http://127.0.0.1:9/x.apk';
+    await check.start();
+    expect(check.getSnapshot()).toMatchObject({ status: 'error', httpStatus: undefined });
   });
 
   it('uses a fallback text when the failure has no message', async () => {
@@ -155,5 +167,24 @@ describe('hashing a body as it streams', () => {
     expect(digest).toBe(expected);
     expect(progress.at(-1)).toBe(total);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  });
+});
+
+describe('asking whether the host serves a package', () => {
+  it.each([
+    ['a file it has', () => `${base}/good.apk`, { state: 'served' }],
+    ['a file it lacks', () => `${base}/missing.apk`, { state: 'missing', status: 404 }],
+    ['a host that does not answer', () => 'http://127.0.0.1:9/x.apk', { state: 'unknown' }],
+  ])('%s', async (_name, href, expected) => {
+    expect(await checkPackageServed(href())).toEqual(expected);
+  });
+
+  it('asks with HEAD, past the cache, so the file is not downloaded', async () => {
+    const asked: RequestInit[] = [];
+    await checkPackageServed(`${base}/good.apk`, (input, init) => {
+      asked.push(init ?? {});
+      return fetch(input, init);
+    });
+    expect(asked).toEqual([expect.objectContaining({ method: 'HEAD', cache: 'no-store' })]);
   });
 });

@@ -13,6 +13,14 @@ export interface IntegritySnapshot {
   status: IntegrityStatus;
   received: number;
   detail: string;
+  /** Set on an `error` when the host answered with a status outside 2xx: the host failed, not the browser. */
+  httpStatus?: number;
+}
+
+class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
 }
 
 export interface IntegrityCheckOptions {
@@ -34,7 +42,7 @@ export class IntegrityCheck extends Subscribable<IntegritySnapshot> {
     if (this.running) return;
     const controller = new AbortController();
     this.running = controller;
-    this.setSnapshot({ status: 'checking', received: 0, detail: '' });
+    this.setSnapshot({ status: 'checking', received: 0, detail: '', httpStatus: undefined });
     try {
       const response = await (this.options.fetch ?? getFetch())(this.options.href, {
         method: 'GET',
@@ -42,7 +50,7 @@ export class IntegrityCheck extends Subscribable<IntegritySnapshot> {
         signal: controller.signal,
       });
       if (response.status < 200 || response.status > 299 || !response.body) {
-        throw new Error(`HTTP ${response.status}`);
+        throw new HttpStatusError(response.status);
       }
       const hasher = await (this.options.createHasher ?? createStreamingSha256)();
       let digest: string;
@@ -60,7 +68,8 @@ export class IntegrityCheck extends Subscribable<IntegritySnapshot> {
       // A stopped check leaves the state as STOP set it.
       if (controller.signal.aborted || isAbortError(error) || this.running !== controller) return;
       const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-      this.setSnapshot({ status: 'error', detail: message || 'Vérification impossible' });
+      const httpStatus = error instanceof HttpStatusError ? error.status : undefined;
+      this.setSnapshot({ status: 'error', detail: message || 'Vérification impossible', httpStatus });
     } finally {
       if (this.running === controller) this.running = null;
     }

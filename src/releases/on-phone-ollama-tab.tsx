@@ -23,7 +23,7 @@ function ResultPanel({ result, profileSaved }: { result: ProbeResult; profileSav
   if (result.ok) {
     const models = result.models.length ? result.models.join(', ') : 'aucun modèle téléchargé';
     return (
-      <div role="status" className="glass flex gap-3 rounded-2xl border-accent/50! p-4">
+      <div role="status" lang="fr" className="glass flex gap-3 rounded-2xl border-accent/50! p-4">
         <CircleCheck aria-hidden="true" size={22} className="mt-0.5 shrink-0 text-accent" />
         <div className="min-w-0">
           <p className="font-mono text-xs font-semibold tracking-[0.14em] text-accent">
@@ -42,7 +42,9 @@ function ResultPanel({ result, profileSaved }: { result: ProbeResult; profileSav
       <CircleX aria-hidden="true" size={22} className="mt-0.5 shrink-0 text-warn" />
       <div className="min-w-0">
         <p className="font-mono text-xs font-semibold tracking-[0.14em] text-warn">{result.reason}</p>
-        <p className="mt-1 text-sm text-muted">{result.hint || failureHint}</p>
+        <p lang={result.hint ? undefined : 'fr'} className="mt-1 text-sm text-muted">
+          {result.hint || failureHint}
+        </p>
       </div>
     </div>
   );
@@ -95,7 +97,7 @@ export function OnPhoneOllamaTab() {
   const PhoneIcon = tabIcons.phone;
   return (
     <>
-      <section className="glass rounded-2xl p-4">
+      <section lang="fr" className="glass rounded-2xl p-4">
         <h2 className="flex items-center gap-2 font-mono text-xs font-semibold tracking-[0.16em] text-ink">
           <PhoneIcon aria-hidden="true" size={16} className="text-accent" />
           MODÈLE EMBARQUÉ · 100 % HORS-LIGNE
@@ -108,16 +110,19 @@ export function OnPhoneOllamaTab() {
       </section>
 
       <section className="flex flex-col gap-3">
-        <h2 className="font-mono text-xs font-semibold tracking-[0.16em] text-ink">COMMANDES TERMUX · À COPIER</h2>
-        <CopyCommandBlock label="1 · INSTALLER OLLAMA" command={termuxInstallCommands} />
-        <CopyCommandBlock label="2 · DÉMARRER LE DÉMON" command={termuxStartCommands} />
-        <CopyCommandBlock label="3 · TÉLÉCHARGER UN MODÈLE" command={termuxPullCommands} />
-        <CopyCommandBlock label="TOUT EN UNE LIGNE" command={termuxOneLiner} />
+        <h2 lang="fr" className="font-mono text-xs font-semibold tracking-[0.16em] text-ink">
+          COMMANDES TERMUX · À COPIER
+        </h2>
+        <CopyCommandBlock labelLang="fr" label="1 · INSTALLER OLLAMA" command={termuxInstallCommands} />
+        <CopyCommandBlock labelLang="fr" label="2 · DÉMARRER LE DÉMON" command={termuxStartCommands} />
+        <CopyCommandBlock labelLang="fr" label="3 · TÉLÉCHARGER UN MODÈLE" command={termuxPullCommands} />
+        <CopyCommandBlock labelLang="fr" label="TOUT EN UNE LIGNE" command={termuxOneLiner} />
       </section>
 
       <section className="flex flex-col gap-3">
         <button
           type="button"
+          lang="fr"
           onClick={() => void runTest()}
           disabled={testing}
           className="inline-flex min-h-12 items-center justify-center gap-2 self-start rounded-full bg-accent px-5 font-mono text-xs font-semibold tracking-[0.14em] text-ground transition-opacity hover:opacity-90 disabled:cursor-wait disabled:opacity-70"
@@ -132,7 +137,7 @@ export function OnPhoneOllamaTab() {
         {result && <ResultPanel result={result} profileSaved={profileSaved} />}
       </section>
 
-      <ul className="grid gap-3 sm:grid-cols-2">
+      <ul lang="fr" className="grid gap-3 sm:grid-cols-2">
         {phoneTips.map(({ title, body }) => (
           <li key={title} className="glass rounded-2xl p-4">
             <p className="font-mono text-xs font-semibold tracking-[0.12em] text-ink">{title}</p>

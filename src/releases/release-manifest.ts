@@ -18,8 +18,6 @@ export interface AndroidPackage {
   fileName: string;
   path: string;
   size: number;
-  /** Shown on the card in place of a computed size. */
-  sizeLabel: string;
   sha256: string;
 }
 

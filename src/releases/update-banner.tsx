@@ -1,6 +1,8 @@
 import { Download, Sparkles, X } from 'lucide-react';
 import { Link } from 'react-router';
 import { isPackagedApp } from '../shared/is-packaged-app';
+import { missingPackageText } from './package-availability';
+import { usePackageAvailability } from './use-package-availability';
 import { downloadUrlFor, platformKeyFromUserAgent } from './update-checker';
 import { useUpdateChecker } from './use-update-checker';
 
@@ -11,7 +13,12 @@ const actionClass =
 export function UpdateBanner() {
   const { snapshot, checker } = useUpdateChecker();
   const latest = snapshot.latest;
-  if (!snapshot.showBanner || !latest) return null;
+  const packaged = isPackagedApp();
+  const shown = snapshot.showBanner && latest !== null;
+  const packageUrl = shown && packaged ? downloadUrlFor(latest, platformKeyFromUserAgent()) : null;
+  // A release host without the package would answer UPDATE with an error page.
+  const availability = usePackageAvailability(packageUrl);
+  if (!shown || !latest) return null;
 
   const line = typeof latest.notes === 'string' ? latest.notes : `Vous utilisez la v${snapshot.currentVersion}.`;
   const action = (
@@ -29,16 +36,23 @@ export function UpdateBanner() {
       className="glass mt-2 grid w-full grid-cols-[auto_minmax(0,1fr)_auto] items-center gap-x-3 gap-y-1 rounded-2xl border-accent/30! px-3 py-2 sm:grid-cols-[auto_minmax(0,1fr)_auto_auto] sm:px-4"
     >
       <Sparkles aria-hidden="true" size={20} className="col-start-1 row-span-2 row-start-1 shrink-0 self-start text-accent sm:self-center" />
-      <p className="col-start-2 row-start-1 font-mono text-[11px] leading-snug font-semibold tracking-[0.1em] text-accent sm:truncate sm:text-xs sm:tracking-[0.14em]">
+      <p lang="fr" className="col-start-2 row-start-1 font-mono text-[11px] leading-snug font-semibold tracking-[0.1em] text-accent sm:truncate sm:text-xs sm:tracking-[0.14em]">
         NOUVELLE VERSION DISPONIBLE · v{latest.version}
       </p>
-      <p className="col-start-2 row-start-2 truncate text-sm text-muted" title={line}>
+      <p lang={typeof latest.notes === 'string' ? undefined : 'fr'} className="col-start-2 row-start-2 truncate text-sm text-muted" title={line}>
         {line}
       </p>
-      {isPackagedApp() ? (
+      {packageUrl && availability.state === 'missing' ? (
+        <p
+          className="col-start-3 row-start-2 max-w-40 justify-self-end text-right font-mono text-[11px] leading-snug tracking-[0.08em] text-warn sm:row-span-2 sm:row-start-1 sm:max-w-56"
+          title={missingPackageText(availability.status)}
+        >
+          NOT ON THIS SERVER · HTTP {availability.status}
+        </p>
+      ) : packageUrl ? (
         <a
           className={actionClass}
-          href={downloadUrlFor(latest, platformKeyFromUserAgent())}
+          href={packageUrl}
           target="_blank"
           rel="noopener noreferrer"
           referrerPolicy="no-referrer"

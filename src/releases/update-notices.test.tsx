@@ -7,12 +7,21 @@ import { UpdateBanner } from './update-banner';
 import { UpdateStatusCard } from './update-status-card';
 
 let answer: () => Response;
+/** What the host answers to a HEAD request for a package. */
+let packageStatus = 200;
 let reads = 0;
+const heads: string[] = [];
 
 beforeEach(() => {
   localStorage.clear();
   reads = 0;
-  setFetchForTesting(async () => {
+  packageStatus = 200;
+  heads.length = 0;
+  setFetchForTesting(async (input, init) => {
+    if (init?.method === 'HEAD') {
+      heads.push(String(input));
+      return new Response(null, { status: packageStatus });
+    }
     reads++;
     return answer();
   });
@@ -107,5 +116,31 @@ describe('the update banner', () => {
     await waitFor(() => expect(reads).toBe(2));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(again.container).toBeEmptyDOMElement();
+  });
+
+  // The test page runs on localhost, which counts as a packaged copy: UPDATE points at the package.
+  it('offers UPDATE only for a package the host serves, and says plainly when it does not', async () => {
+    answer = manifest({ version: '3.3.0', notes: 'n', downloads: { apk: '/downloads/kelu-offline-ai.apk' } });
+    packageStatus = 404;
+    renderBanner();
+    const banner = await screen.findByRole('complementary', { name: 'Mise à jour disponible' });
+    expect(await screen.findByText('NOT ON THIS SERVER · HTTP 404')).toBeInTheDocument();
+    expect(screen.queryByRole('link', { name: 'UPDATE' })).toBeNull();
+    expect(heads).toEqual([expect.stringMatching(/\/downloads\/kelu-offline-ai\.apk$/)]);
+    expect(banner).toHaveTextContent('NOUVELLE VERSION DISPONIBLE · v3.3.0');
+  });
+
+  it.each([
+    ['served', 200],
+    ['unknown (the host answered nothing useful)', 0],
+  ])('keeps UPDATE when the package is %s', async (_name, status) => {
+    answer = manifest({ version: '3.3.0', notes: 'n', downloads: { apk: '/downloads/kelu-offline-ai.apk' } });
+    packageStatus = status;
+    if (status === 0) setFetchForTesting(async (_input, init) => (init?.method === 'HEAD' ? Promise.reject(new TypeError('Failed to fetch')) : answer()));
+    renderBanner();
+    const update = await screen.findByRole('link', { name: 'UPDATE' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(update).toBeInTheDocument();
+    expect(screen.queryByText(/NOT ON THIS SERVER/)).toBeNull();
   });
 });

@@ -22,6 +22,8 @@ export function UpdateStatusCard() {
     text = 'Vérification de la dernière version…';
   }
   const Icon = updateAvailable ? Sparkles : BadgeCheck;
+  // The release notes are written in the page's language; the card's own lines are French.
+  const fromNotes = updateAvailable && latest !== null && typeof latest.notes === 'string';
 
   return (
     <section
@@ -30,8 +32,10 @@ export function UpdateStatusCard() {
     >
       <Icon aria-hidden="true" size={22} className={`mt-0.5 shrink-0 ${updateAvailable ? 'text-accent' : 'text-success'}`} />
       <div className="min-w-0 flex-1 basis-52" aria-live="polite">
-        <p className={`font-mono text-xs font-semibold tracking-[0.14em] ${updateAvailable ? 'text-accent' : 'text-success'}`}>{title}</p>
-        <p className="mt-1 text-sm leading-relaxed text-muted">{text}</p>
+        <p lang="fr" className={`font-mono text-xs font-semibold tracking-[0.14em] ${updateAvailable ? 'text-accent' : 'text-success'}`}>{title}</p>
+        <p lang={fromNotes ? undefined : 'fr'} className="mt-1 text-sm leading-relaxed text-muted">
+          {text}
+        </p>
       </div>
       <button
         type="button"

@@ -1,9 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CopyCommandBlock } from './copy-command-block';
+import { CopyCommandBlock, copyByHandHint } from './copy-command-block';
 import { writeClipboardText } from '../platform/clipboard';
+import type * as clipboard from '../platform/clipboard';
 
-vi.mock('../platform/clipboard', () => ({ writeClipboardText: vi.fn() }));
+vi.mock('../platform/clipboard', async (original) => ({
+  ...(await original<typeof clipboard>()),
+  writeClipboardText: vi.fn(),
+}));
 const writeMock = vi.mocked(writeClipboardText);
 
 const command = 'OLLAMA_HOST=0.0.0.0 ollama serve\nollama pull llama3.2';
@@ -80,5 +84,23 @@ describe('CopyCommandBlock', () => {
     await press();
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('without a clipboard, selects the command and says to copy it by hand, never COPIED', async () => {
+    writeMock.mockRejectedValue(new Error('Clipboard unavailable'));
+    render(<CopyCommandBlock label="ON YOUR COMPUTER" command={command} />);
+    expect(screen.getByRole('status')).toBeEmptyDOMElement();
+    await press();
+    expect(button()).toHaveTextContent(/^COPY$/);
+    expect(screen.getByRole('status')).toHaveTextContent(copyByHandHint);
+    expect(window.getSelection()?.toString()).toBe(command);
+    act(() => vi.advanceTimersByTime(5000));
+    expect(screen.getByRole('status')).toHaveTextContent(copyByHandHint);
+
+    // A later press that works takes the hint down.
+    writeMock.mockResolvedValue(undefined);
+    await press();
+    expect(button()).toHaveTextContent('COPIED');
+    expect(screen.getByRole('status')).toBeEmptyDOMElement();
   });
 });

@@ -1,8 +1,13 @@
 import { Check, Copy } from 'lucide-react';
+import { useRef } from 'react';
+import { selectTextOf } from '../platform/clipboard';
 import { useCopiedFlag } from './use-copied-flag';
 
 /** How long the button reads its "copied" text after a successful write. */
 export const copiedResetMs = 1800;
+
+/** Shown, with the command selected, where the page may not write to the clipboard (plain HTTP). */
+export const copyByHandHint = 'This page cannot copy for you. The command is selected: copy it by hand (Ctrl+C, or long-press then Copy).';
 
 export interface CopyCommandBlockProps {
   /** Caption on the left of the button. */
@@ -13,6 +18,8 @@ export interface CopyCommandBlockProps {
   copyText?: string;
   /** Button text after a successful copy; "COPIED" by default. */
   copiedText?: string;
+  /** Language of the label where it differs from the page's (a French caption on an English page). */
+  labelLang?: string;
   className?: string;
 }
 
@@ -22,14 +29,20 @@ export function CopyCommandBlock({
   command,
   copyText = 'COPY',
   copiedText = 'COPIED',
+  labelLang,
   className = '',
 }: CopyCommandBlockProps) {
-  const { copied, copy } = useCopiedFlag(command, copiedResetMs);
+  const code = useRef<HTMLElement>(null);
+  const { copied, failed, copy } = useCopiedFlag(command, copiedResetMs, () => {
+    if (code.current) selectTextOf(code.current);
+  });
 
   return (
     <div className={`glass rounded-2xl p-3 ${className}`}>
       <div className="flex items-center justify-between gap-3">
-        <span className="font-mono text-xs tracking-[0.14em] text-muted">{label}</span>
+        <span lang={labelLang} className="font-mono text-xs tracking-[0.14em] text-muted">
+          {label}
+        </span>
         <button
           type="button"
           onClick={() => void copy()}
@@ -49,8 +62,11 @@ export function CopyCommandBlock({
         tabIndex={0}
         className="mt-2 overflow-x-auto whitespace-pre rounded-xl bg-black/40 px-3 py-2 font-mono text-[13px] leading-relaxed text-ink"
       >
-        <code>{command}</code>
+        <code ref={code}>{command}</code>
       </pre>
+      <p role="status" className="mt-2 text-xs leading-relaxed text-warn empty:sr-only">
+        {failed && copyByHandHint}
+      </p>
     </div>
   );
 }

@@ -1,12 +1,22 @@
 import { useEffect, useRef, useState } from 'react';
 import { writeClipboardText } from '../platform/clipboard';
 
+export interface CopiedFlag {
+  /** The last write succeeded less than `resetMs` ago. */
+  copied: boolean;
+  /** The last press could not write: the caller offers a copy by hand instead. */
+  failed: boolean;
+  copy: () => Promise<void>;
+}
+
 /**
  * Writes `text` to the clipboard on `copy` and holds `copied` for `resetMs` after
- * each successful write. A failed write changes nothing.
+ * each successful write. A failed write never reads as copied: it sets `failed` (until
+ * the next press) and calls `onFailure`, where the caller selects the text.
  */
-export function useCopiedFlag(text: string, resetMs: number): { copied: boolean; copy: () => Promise<void> } {
+export function useCopiedFlag(text: string, resetMs: number, onFailure?: () => void): CopiedFlag {
   const [copied, setCopied] = useState(false);
+  const [failed, setFailed] = useState(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const mounted = useRef(true);
 
@@ -21,9 +31,13 @@ export function useCopiedFlag(text: string, resetMs: number): { copied: boolean;
   }, []);
 
   const copy = async () => {
+    setFailed(false);
     try {
       await writeClipboardText(text);
     } catch {
+      if (!mounted.current) return;
+      setFailed(true);
+      onFailure?.();
       return;
     }
     if (!mounted.current) return;
@@ -36,5 +50,5 @@ export function useCopiedFlag(text: string, resetMs: number): { copied: boolean;
     timers.current.add(timer);
   };
 
-  return { copied, copy };
+  return { copied, failed, copy };
 }
