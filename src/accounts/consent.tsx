@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { appName } from '../conversation/voice-config';
 import { assignPage } from '../platform/page';
 import { decideAuthorization, type AuthorizationDetails } from './auth-client';
-import { AccountCard, ButtonSpinner, Notice, primaryButton, secondaryButton } from './account-card';
+import { AccountCard, AccountPage, ButtonSpinner, Notice, primaryButton, secondaryButton } from './account-card';
 
 // Two side by side fit a phone: less letter spacing, and the longer label may wrap.
 const pairedButton = 'px-3 py-2 text-center leading-snug tracking-[0.12em]';
@@ -84,10 +84,11 @@ export function ConsentPage({ authorizationId, details }: { authorizationId: str
 /** What the route draws when the request details could not be loaded. */
 export function ConsentLoadFailure({ message }: { message: string }) {
   return (
-    <main className="flex min-h-dvh items-center justify-center px-4 py-10">
+    <AccountPage>
+      <h1 className="sr-only">Connect an app to {appName}</h1>
       <p role="alert" className="glass max-w-md rounded-[16px] px-6 py-5 text-sm break-words text-warn">
         Could not load this authorization request: {message}
       </p>
-    </main>
+    </AccountPage>
   );
 }

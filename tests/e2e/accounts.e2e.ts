@@ -14,6 +14,7 @@ import { openAccountsService } from '../../server/auth/accounts-service';
 import { registerOAuthClient } from '../../server/auth/register-client';
 import { readAccountsSettings } from '../../server/auth/settings';
 import { pkcePair } from '../../server/auth/testing/cookie-client';
+import { axeViolations, expectBackdrop, expectOneMainHeading } from './page-checks';
 import { SCREENSHOT_DIR } from './paths';
 import { browserSuite } from './suite';
 
@@ -254,5 +255,37 @@ describe('consent page', () => {
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, `consent-${name}.png`) });
       await context.close();
     }
+  });
+});
+
+describe('the backdrop and headings of the account pages', () => {
+  it.each([
+    ['the sign-in page', false, '/sign-in', "Kelu's Offline AI"],
+    ['a consent request that cannot be loaded', true, `/oauth/consent?authorization_id=${'A'.repeat(43)}`, "Connect an app to Kelu's Offline AI"],
+  ])('%s draws the shared backdrop under one level-one heading', async (_name, withSession, address, heading) => {
+    for (const [size, viewport] of [
+      ['phone', { width: 360, height: 740 }],
+      ['desktop', { width: 1280, height: 800 }],
+    ] as const) {
+      const context = await suite.newContext(withSession ? { viewport, storageState: signedIn } : { viewport });
+      const page = await context.newPage();
+      await page.goto(`${suite.server.url}${address}`);
+      await page.getByRole('heading', { level: 1 }).waitFor({ state: 'attached' });
+      await expectBackdrop(page);
+      await expectOneMainHeading(page, heading);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `account-${withSession ? 'consent-failure' : 'sign-in'}-backdrop-${size}.png`) });
+      await context.close();
+    }
+  });
+
+  it('the consent page draws the shared backdrop too', async () => {
+    const context = await suite.newContext({ storageState: signedIn });
+    const page = await context.newPage();
+    await page.goto(authorizeUrl('backdrop-1', 'consent'));
+    await page.getByRole('heading', { name: "Connect Test Notes to Kelu's Offline AI" }).waitFor();
+    await expectBackdrop(page);
+    await expectOneMainHeading(page, "Connect Test Notes to Kelu's Offline AI");
+    await context.close();
   });
 });

@@ -1,5 +1,6 @@
 import { redirect, useLoaderData, type LoaderFunctionArgs } from 'react-router';
 import { loadAuthorizationDetails, type AuthorizationDetails } from '../../accounts/auth-client';
+import { AccountPage } from '../../accounts/account-card';
 import { ConsentLoadFailure, ConsentPage } from '../../accounts/consent';
 
 type ConsentData = { ok: true; authorizationId: string; details: AuthorizationDetails } | { ok: false; message: string };
@@ -33,10 +34,10 @@ export function Component() {
 
 export function HydrateFallback() {
   return (
-    <main className="flex min-h-dvh items-center justify-center">
+    <AccountPage>
       <p role="status" className="font-mono text-xs tracking-[0.2em] text-muted">
         LOADING…
       </p>
-    </main>
+    </AccountPage>
   );
 }
