@@ -174,6 +174,81 @@ describe('the download page', () => {
   });
 });
 
+describe('packages this server does not have', () => {
+  it('says so on the card of a missing package, and only there', async () => {
+    const { context, page } = await openPage({ userAgent: userAgents.intelMac.ua });
+    await page.goto(`${suite.server.url}/download`);
+    const intel = page.locator('article', { hasText: 'MACOS · INTEL' });
+    await intel.getByText('Not on this server (HTTP 404): this package has not been published here yet.').waitFor();
+    // The Apple Silicon archive is served (with other bytes): no such line.
+    await page.waitForTimeout(300);
+    expect(await page.locator('article', { hasText: 'MACOS · APPLE SILICON' }).getByText(/Not on this server/).count()).toBe(0);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'download-mac-missing-package.png') });
+
+    await tab(page, 'ANDROID').click();
+    await page.getByText('Android 6+ · 9.5 MB · arm64 / arm / x86').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByText(/Not on this server/).count()).toBe(0);
+    await context.close();
+  });
+
+  it('in a packaged copy, the update banner says the package is missing instead of offering UPDATE', async () => {
+    const { context, page } = await openPage();
+    await context.route('**/downloads/kelu-offline-ai.apk', (route) =>
+      route.request().method() === 'HEAD' ? route.fulfill({ status: 404, body: '' }) : route.continue(),
+    );
+    await page.goto(suite.server.url);
+    await banner(page).getByText('NOT ON THIS SERVER · HTTP 404').waitFor();
+    expect(await banner(page).getByRole('link', { name: 'UPDATE' }).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('deep links to a tab', () => {
+  it.each([
+    ['#mac', 'MACOS'],
+    ['#windows', 'WINDOWS'],
+    ['#phone', 'SUR CE TÉLÉPHONE'],
+    ['#android', 'ANDROID'],
+  ])('%s opens its tab whatever the device', async (fragment, expected) => {
+    const { context, page } = await openPage({ userAgent: fragment === '#android' ? userAgents.windows.ua : userAgents.androidPhone.ua });
+    await page.goto(`${suite.server.url}/download${fragment}`);
+    await expect.poll(() => tab(page, expected).getAttribute('aria-selected')).toBe('true');
+    await page.waitForTimeout(200);
+    expect(await tab(page, expected).getAttribute('aria-selected')).toBe('true');
+    await context.close();
+  });
+
+  it('a fragment that names no tab leaves the choice to the device', async () => {
+    const { context, page } = await openPage({ userAgent: userAgents.windows.ua });
+    await page.goto(`${suite.server.url}/download#somewhere`);
+    await expect.poll(() => tab(page, 'WINDOWS').getAttribute('aria-selected')).toBe('true');
+    await context.close();
+  });
+});
+
+describe('copying on a page without a clipboard', () => {
+  // A plain-HTTP address on the local network has no clipboard; the test server is loopback, so take it away.
+  const noClipboard = `Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined, configurable: true });`;
+
+  it('selects the command or the digest and says to copy it by hand', async () => {
+    const { context, page } = await openPage({ viewport: { width: 360, height: 740 } }, [noClipboard]);
+    await page.goto(`${suite.server.url}/download`);
+    const block = page.locator('div.glass', { hasText: "VÉRIFIER L'EMPREINTE À LA MAIN" });
+    await block.getByRole('button', { name: /^COPY / }).click();
+    await block.getByText('This page cannot copy for you. The command is selected: copy it by hand (Ctrl+C, or long-press then Copy).').waitFor();
+    expect(await block.getByRole('button', { name: /COPIED/ }).count()).toBe(0);
+    expect(await page.evaluate(() => window.getSelection()?.toString())).toBe(`shasum -a 256 ~/Downloads/kelu-offline-ai.apk\n# expected: ${releaseData.packages.apk.sha256}`);
+    await block.screenshot({ path: path.join(SCREENSHOT_DIR, 'copy-by-hand-phone.png') });
+
+    await page.getByRole('button', { name: /COPIER · SHA-256 kelu-offline-ai\.apk/ }).click();
+    await page.getByText("Cette page ne peut pas copier pour vous. L'empreinte est sélectionnée : copiez-la à la main (Ctrl+C, ou appui long puis Copier).").waitFor();
+    expect(await page.getByRole('button', { name: /COPIÉ/ }).count()).toBe(0);
+    expect(await page.evaluate(() => window.getSelection()?.toString())).toBe(releaseData.packages.apk.sha256);
+    await context.close();
+  });
+});
+
 describe('the integrity check against the real server', () => {
   it('confirms the published APK, counting up to its size', async () => {
     const { context, page } = await openPage();
@@ -192,9 +267,9 @@ describe('the integrity check against the real server', () => {
     await page.getByText(`Empreinte invalide — n'installez pas ce fichier. Empreinte reçue : ${prefix}…`).waitFor();
 
     await page.getByRole('button', { name: /VÉRIFIER · kelu-offline-ai-mac-x64\.zip/ }).click();
-    await page
-      .getByText('Vérification indisponible depuis ce navigateur : HTTP 404 — utilisez la commande ci-dessous après le téléchargement.')
-      .waitFor();
+    // The host failed, not the browser: the line names the server's answer.
+    await page.getByText("Vérification impossible : le serveur a répondu HTTP 404 — le fichier publié n'a pas pu être lu.").waitFor();
+    expect(await page.getByText(/depuis ce navigateur/).count()).toBe(0);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'download-mac-check-results.png'), fullPage: false });
     await context.close();
   });
@@ -237,6 +312,33 @@ describe('the digest copy button', () => {
     expect(await page.getByRole('button', { name: /COPIÉ · SHA-256/ }).count()).toBe(1);
     await page.clock.runFor(200);
     await button.waitFor();
+    await context.close();
+  });
+});
+
+describe('French passages', () => {
+  it.each([
+    ['ANDROID', ["L'APK contient un launcher Android complet", 'OUVRIR LE LAUNCHER', 'OPTIONNEL · OLLAMA LOCAL (100 % HORS LIGNE)', "L'app fonctionne déjà via Internet", "VÉRIFIER L'EMPREINTE À LA MAIN", 'COPIER', 'VÉRIFIER', 'NOUVELLE VERSION DISPONIBLE · v3.3.0']],
+    ['SUR CE TÉLÉPHONE', ['MODÈLE EMBARQUÉ · 100 % HORS-LIGNE', 'COMMANDES TERMUX · À COPIER', 'TOUT EN UNE LIGNE', 'TESTER LOCALHOST:11434', 'Garde Termux vivant']],
+    ['WINDOWS', ['2 · OPTIONNEL · OLLAMA LOCAL (BOOT + LAN)', "3 · VÉRIFIER L'EMPREINTE SHA-256"]],
+    ['MACOS', ['ANCIENNE ARCHIVE · « APPLICATION ENDOMMAGÉE »', 'Uniquement si vous avez encore un zip', 'RÉPARER & OUVRIR']],
+  ])('on the %s tab are marked as French, and the English ones are not', async (name, passages) => {
+    const { context, page } = await openPage();
+    await page.goto(`${suite.server.url}/download`);
+    await tab(page, name).click();
+    await page.getByRole('tabpanel').getByText(passages[0]!, { exact: false }).first().waitFor();
+    await page.getByRole('tabpanel').getByText(passages.at(-1)!, { exact: false }).first().waitFor();
+    const langs = await page.evaluate((texts) => {
+      const panel = document.querySelector('[role="tabpanel"]')!;
+      const elements = [...panel.querySelectorAll<HTMLElement>('*')];
+      return texts.map((text) => {
+        const holder = elements.filter((el) => el.textContent?.trim().startsWith(text)).at(-1);
+        return holder?.closest('[lang]')?.getAttribute('lang') ?? 'none';
+      });
+    }, passages);
+    expect(Object.fromEntries(passages.map((text, i) => [text, langs[i]]))).toEqual(Object.fromEntries(passages.map((text) => [text, 'fr'])));
+    expect(await tab(page, 'SUR CE TÉLÉPHONE').locator('[lang="fr"]').count()).toBe(1);
+    expect(await page.getByRole('heading', { level: 1 }).evaluate((el) => el.closest('[lang]')?.getAttribute('lang'))).toBe('en');
     await context.close();
   });
 });
