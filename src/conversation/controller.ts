@@ -49,7 +49,8 @@ export interface ConversationSnapshot {
 export interface ConversationController extends SnapshotSource<ConversationSnapshot> {
   /** The microphone level, 0 to 1, read by the waveform at every frame. */
   readonly rmsRef: { current: number };
-  send(text: string): void;
+  /** Asks a typed question; false when it was not taken (empty, or a turn or listening is under way). */
+  send(text: string): boolean;
   onMicTap(): void;
   /** STOP: ends the request and the speech in progress. */
   stopSpeaking(): void;
@@ -89,6 +90,8 @@ export const stoppedText = '⏹ STOPPED';
 export const didNotCatchText = "DIDN'T CATCH THAT — TRY AGAIN";
 export const recognitionUnavailableText = '⚠ SPEECH RECOGNITION UNAVAILABLE — TYPE INSTEAD';
 export const microphoneDeniedText = '⚠ MICROPHONE ACCESS DENIED';
+export const microphoneHowToAllowText =
+  "ALLOW THE MICROPHONE FOR THIS SITE: TAP THE ICON BESIDE THE ADDRESS, SET MICROPHONE TO ALLOW, THEN TAP THE MIC AGAIN";
 export const microphoneStartFailedText = '⚠ COULD NOT START THE MICROPHONE';
 
 let entryCounter = 0;
@@ -189,12 +192,13 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
 
   // ---- typed questions and turns -----------------------------------------
 
-  send = (text: string): void => {
+  send = (text: string): boolean => {
     const question = text.trim();
-    if (!question || this.busy || this.disposed) return;
+    if (!question || this.busy || this.disposed) return false;
     this.busy = true;
     this.appendEntry({ id: nextEntryId(), kind: 'user', text: question });
     void this.startTurn(question);
+    return true;
   };
 
   startTurn = async (question: string): Promise<void> => {
@@ -502,6 +506,8 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
 
     let heardText = '';
     let ended = false;
+    // A refused microphone heard nothing by definition: "didn't catch that" would contradict it.
+    let refused = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const armSilenceTimer = () => {
       if (timer !== undefined) clearTimeout(timer);
@@ -540,11 +546,19 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
     };
     recogniser.onerror = (event) => {
       if (ended || this.disposed) return;
-      if (event.error === 'not-allowed') this.addStatus(microphoneDeniedText, 'warn');
+      if (event.error !== 'not-allowed' || refused) return;
+      refused = true;
+      this.addStatus(microphoneDeniedText, 'warn');
+      this.addStatus(microphoneHowToAllowText);
     };
     recogniser.onend = () => {
       if (ended || this.disposed) return;
       finish();
+      if (refused) {
+        this.setSnapshot({ liveTranscript: '', state: 'idle' });
+        this.busy = false;
+        return;
+      }
       this.heard(heardText);
     };
 

@@ -110,14 +110,30 @@ describe('web listening', () => {
     expect(t.engine.last().turn.history).toEqual([{ role: 'user', content: 'What is the time' }]);
   });
 
-  it('says the microphone was refused, then that nothing was heard', async () => {
+  it('says the microphone was refused and how to allow it, and nothing about not catching words', async () => {
     const t = webSetup();
     t.c.onMicTap();
+    t.recogniser.fail('not-allowed');
     t.recogniser.fail('not-allowed');
     t.recogniser.fail('network');
     t.recogniser.end();
     t.recogniser.end();
-    expect(t.texts()).toEqual(['status:⚠ MICROPHONE ACCESS DENIED', "status:DIDN'T CATCH THAT — TRY AGAIN"]);
+    expect(t.texts()).toEqual([
+      'status:⚠ MICROPHONE ACCESS DENIED',
+      'status:ALLOW THE MICROPHONE FOR THIS SITE: TAP THE ICON BESIDE THE ADDRESS, SET MICROPHONE TO ALLOW, THEN TAP THE MIC AGAIN',
+    ]);
+    expect(t.view()).toMatchObject({ state: 'idle', liveTranscript: '' });
+    // The mic can be tapped again once the person has allowed it.
+    t.c.onMicTap();
+    expect(t.view().state).toBe('listening');
+  });
+
+  it('other recogniser errors still end in "didn\'t catch that" when nothing was heard', async () => {
+    const t = webSetup();
+    t.c.onMicTap();
+    t.recogniser.fail('no-speech');
+    t.recogniser.end();
+    expect(t.texts()).toEqual(["status:DIDN'T CATCH THAT — TRY AGAIN"]);
     expect(t.view().state).toBe('idle');
   });
 
