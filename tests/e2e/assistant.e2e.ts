@@ -125,7 +125,7 @@ describe('a typed question', () => {
     expect(await page.locator('[data-entry-kind="user"]', { hasText: /^YOUExplain simply$/ }).count()).toBe(1);
   });
 
-  it('empties the field and sends nothing for a blank text or while a turn runs', async () => {
+  it('sends nothing for a blank text; while a turn runs the text stays in the field until the turn ends', async () => {
     upstream.reply({ kind: 'stall' });
     const page = await openAssistant();
     await ask(page, '   ');
@@ -133,11 +133,17 @@ describe('a typed question', () => {
     await ask(page, 'First question');
     await expect.poll(() => stateLabel(page).textContent()).toBe('THINKING…');
     await ask(page, 'Second question');
-    expect(await messageField(page).inputValue()).toBe('');
+    expect(await messageField(page).inputValue()).toBe('Second question');
+    await page.getByText('THE ASSISTANT IS BUSY · YOUR MESSAGE IS KEPT — SEND IT ONCE THIS TURN ENDS').waitFor();
     await page.waitForTimeout(150);
     expect(await page.getByText('Second question').count()).toBe(0);
     expect(upstream.requests).toHaveLength(1);
     await page.getByRole('button', { name: 'STOP' }).click();
+    upstream.reply({ kind: 'text', text: 'The second answer.' });
+    await messageField(page).press('Enter');
+    await page.getByText('The second answer.').waitFor();
+    expect(await messageField(page).inputValue()).toBe('');
+    expect(await page.getByText('Second question', { exact: true }).count()).toBe(1);
   });
 });
 
