@@ -21,11 +21,12 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-download-bench-'));
 const url = `${server.origin}/Org/Repo/resolve/main/model.gguf?download=true`;
 const mb = (bytes: number) => bytes / (1024 * 1024);
 
-function plainStream(to: string): Promise<void> {
+/** The same file piped to disk with no digest, no part file and no lock. */
+function plainStream(to: string, highWaterMark?: number): Promise<void> {
   return new Promise((resolve, reject) => {
     http
       .get(url, (response) => {
-        pipeline(response, fs.createWriteStream(to)).then(resolve, reject);
+        pipeline(response, fs.createWriteStream(to, { highWaterMark })).then(resolve, reject);
       })
       .on('error', reject);
   });
@@ -53,19 +54,22 @@ try {
 
   const verified: number[] = [];
   const plain: number[] = [];
+  const plainBig: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const a = path.join(dir, `verified-${round}.gguf`);
     const b = path.join(dir, `plain-${round}.gguf`);
+    const c = path.join(dir, `plain-big-${round}.gguf`);
     verified.push(await timed(() => downloadModel({ url, file: a, sha256: digest, retries: 0 })));
     plain.push(await timed(() => plainStream(b)));
-    fs.rmSync(a);
-    fs.rmSync(b);
+    plainBig.push(await timed(() => plainStream(c, 1 << 20)));
+    for (const f of [a, b, c]) fs.rmSync(f);
   }
-  const verifiedRate = mb(SIZE) / (median(verified) / 1000);
-  const plainRate = mb(SIZE) / (median(plain) / 1000);
-  console.log(
-    `throughput, median of ${ROUNDS}: verified resumable download ${verifiedRate.toFixed(0)} MB/s, plain stream to disk ${plainRate.toFixed(0)} MB/s (ratio ${(verifiedRate / plainRate).toFixed(2)})`,
-  );
+  const rate = (ms: number[]) => mb(SIZE) / (median(ms) / 1000);
+  const verifiedRate = rate(verified);
+  console.log(`throughput on loopback, median of ${ROUNDS} (the digest and the final flush to disk included):`);
+  console.log(`  verified resumable download ${verifiedRate.toFixed(0)} MB/s`);
+  console.log(`  plain stream to disk ${rate(plain).toFixed(0)} MB/s: ratio ${(verifiedRate / rate(plain)).toFixed(2)}`);
+  console.log(`  plain stream to disk with the same 1 MB write buffer ${rate(plainBig).toFixed(0)} MB/s: ratio ${(verifiedRate / rate(plainBig)).toFixed(2)}`);
 } finally {
   await server.close();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -319,7 +319,7 @@ class Transfer {
     const report = () => this.request.onProgress?.({ received, total, resumedFrom });
     report();
     let lastReport = performance.now();
-    const out = fs.createWriteStream(this.part, { flags: partSize > 0 ? 'a' : 'w' });
+    const out = fs.createWriteStream(this.part, { flags: partSize > 0 ? 'a' : 'w', highWaterMark: 1 << 20 });
     const written = new Promise<void>((resolve, reject) => {
       out.on('error', reject);
       out.on('close', resolve);
