@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const { config } = handle;
   let running;
   try {
-    running = await listen(handle.app, config.port, config.host);
+    running = await listen(handle.app, config.port, config.host, config);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
@@ -32,13 +32,15 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = (signal: string) => {
+    // A second Ctrl-C does not wait for the open answers.
+    if (stopping && signal === 'SIGINT') process.exit(0);
     if (stopping) return;
     stopping = true;
-    console.log(`${signal} received, shutting down.`);
-    const force = setTimeout(() => process.exit(0), 5000);
+    console.log(`${signal} received: finishing open answers (up to ${config.shutdownGraceMs} ms), then shutting down.`);
+    const force = setTimeout(() => process.exit(0), config.shutdownGraceMs + 5000);
     force.unref();
     void running
-      .close()
+      .drain(config.shutdownGraceMs)
       .then(() => handle.close())
       .finally(() => process.exit(0));
   };

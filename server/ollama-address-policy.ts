@@ -17,6 +17,7 @@ export type AddressKind =
   | 'multicast'
   | 'reserved'
   | 'unique-local'
+  | 'documentation'
   | 'invalid';
 
 const ipv4Ranges: [string, number, AddressKind][] = [
@@ -27,6 +28,11 @@ const ipv4Ranges: [string, number, AddressKind][] = [
   ['169.254.0.0', 16, 'link-local'],
   ['172.16.0.0', 12, 'private'],
   ['192.168.0.0', 16, 'private'],
+  ['192.0.2.0', 24, 'documentation'],
+  ['198.51.100.0', 24, 'documentation'],
+  ['203.0.113.0', 24, 'documentation'],
+  // Benchmarking networks: lab equipment, never a host on the internet.
+  ['198.18.0.0', 15, 'reserved'],
   ['224.0.0.0', 4, 'multicast'],
   ['255.255.255.255', 32, 'broadcast'],
   ['240.0.0.0', 4, 'reserved'],
@@ -90,6 +96,7 @@ function classifyIPv6(groups: number[]): AddressKind {
     if (server !== 'public') return server;
     return embedded(g6 ^ 0xffff, g7 ^ 0xffff);
   }
+  if (g0 === 0x2001 && g1 === 0x0db8) return 'documentation';
   if ((g0 & 0xfe00) === 0xfc00) return 'unique-local';
   if ((g0 & 0xffc0) === 0xfe80) return 'link-local';
   if ((g0 & 0xffc0) === 0xfec0) return 'private';

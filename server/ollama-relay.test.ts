@@ -2,7 +2,7 @@ import net, { type AddressInfo } from 'node:net';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../tests/fixtures/fake-ollama';
-import { loadConfig } from './config';
+import { loadConfig, type ServerConfig } from './config';
 import { listen, type RunningServer } from './listen';
 import { classifyAddress } from './ollama-address-policy';
 import { createOllamaRelay, createPinnedForwarder, type Forwarder, type Resolver } from './ollama-relay';
@@ -12,10 +12,11 @@ const fakeDns: Record<string, string[]> = {
   localhost: ['127.0.0.1', '::1'],
   'lan.example': ['192.168.1.20'],
   'metadata.example': ['169.254.169.254'],
-  'rebind.example': ['203.0.113.10', '10.0.0.1'],
+  'rebind.example': ['9.9.9.9', '10.0.0.1'],
   'mapped.example': ['::ffff:10.1.2.3'],
   'ula.example': ['fd00::5'],
-  'public.example': ['203.0.113.10', '2606:4700::1111'],
+  'docs.example': ['9.9.9.9', '2001:db8::7'],
+  'public.example': ['9.9.9.9', '2606:4700::1111'],
 };
 const fakeResolver: Resolver = async (name) => {
   const found = fakeDns[name];
@@ -23,11 +24,11 @@ const fakeResolver: Resolver = async (name) => {
   return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
 };
 
-function relayApp(options: { allowLoopbackForTests?: boolean; production?: boolean; env?: Record<string, string> } = {}) {
+function relayApp(options: { allowLoopbackForTests?: boolean; config?: ServerConfig } = {}) {
   const forward = vi.fn<Forwarder>(async () => new Response('{"version":"0.6.8"}', { status: 200, headers: { 'content-type': 'application/json' } }));
   const resolve = vi.fn(fakeResolver);
   const app = new Hono();
-  const config = { ...loadConfig({}), production: options.production ?? false, env: options.env ?? {} };
+  const config = options.config ?? loadConfig({});
   void createOllamaRelay({ resolve, forward, allowLoopbackForTests: options.allowLoopbackForTests })(app, config);
   return { app, forward, resolve };
 }
@@ -75,6 +76,16 @@ describe('relay refusals (no connection is ever attempted)', () => {
     ['http://[fc00::1]', 'unique-local'],
     ['http://ula.example', 'unique-local'],
     ['https://[fd12:3456::1]:8443', 'unique-local'],
+    ['http://192.0.2.1:11434', 'documentation'],
+    ['http://198.51.100.7', 'documentation'],
+    ['http://203.0.113.10', 'documentation'],
+    ['http://docs.example', 'documentation'],
+    ['http://[2001:db8::1]', 'documentation'],
+    ['http://[2001:db8:ffff:ffff::1]', 'documentation'],
+    ['http://[::ffff:203.0.113.5]', 'documentation'],
+    ['http://[2002:cb00:7105::1]', 'documentation'],
+    ['http://198.18.0.1', 'reserved'],
+    ['http://198.19.255.254', 'reserved'],
   ])('%s is refused as %s', async (target, kind) => {
     const { app, forward } = relayApp();
     const response = await app.request(relayed(target));
@@ -88,10 +99,10 @@ describe('relay refusals (no connection is ever attempted)', () => {
   it.each([
     ['', 400],
     ['not an address', 400],
-    ['ftp://203.0.113.10', 400],
+    ['ftp://9.9.9.9', 400],
     ['file:///etc/passwd', 400],
-    ['http://user:secret@203.0.113.10', 400],
-    ['http://203.0.113.10/?x=1', 400],
+    ['http://user:secret@9.9.9.9', 400],
+    ['http://9.9.9.9/?x=1', 400],
     ['http://unknown.example', 502],
   ])('target %j answers %i without forwarding', async (target, status) => {
     const { app, forward } = relayApp();
@@ -101,22 +112,36 @@ describe('relay refusals (no connection is ever attempted)', () => {
     expect(forward).not.toHaveBeenCalled();
   });
 
-  it('the test-only allowance lets loopback through and nothing else, and never in production', async () => {
+  it('the test-only allowance lets loopback through and nothing else', async () => {
     const allowed = relayApp({ allowLoopbackForTests: true });
     expect((await allowed.app.request(relayed('http://127.0.0.1:11434'))).status).toBe(200);
     expect((await allowed.app.request(relayed('http://192.168.1.20:11434'))).status).toBe(403);
     expect((await allowed.app.request(relayed('http://169.254.169.254'))).status).toBe(403);
+  });
 
+  it.each([
+    ['test', 200],
+    ['production', 403],
+    ['development', 403],
+    ['staging', 403],
+    ['', 403],
+    [undefined, 403],
+  ])('the loopback setting with NODE_ENV=%j answers %i', async (nodeEnv, status) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const production = relayApp({ production: true, env: { OLLAMA_RELAY_TEST_ALLOW_LOOPBACK: '1' } });
-    expect((await production.app.request(relayed('http://127.0.0.1:11434'))).status).toBe(403);
-    expect(warn).toHaveBeenCalled();
-    warn.mockRestore();
+    try {
+      const env = { OLLAMA_RELAY_TEST_ALLOW_LOOPBACK: '1', NODE_ENV: nodeEnv };
+      const { app, forward } = relayApp({ config: loadConfig(env) });
+      expect((await app.request(relayed('http://127.0.0.1:11434'))).status).toBe(status);
+      expect(forward).toHaveBeenCalledTimes(status === 200 ? 1 : 0);
+      expect(warn).toHaveBeenCalledTimes(status === 200 ? 0 : 1);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('accepts only the five paths and GET or POST, and at most 1 MB of JSON', async () => {
     const { app, forward } = relayApp();
-    const target = 'http://203.0.113.10:11434';
+    const target = 'http://9.9.9.9:11434';
     expect((await app.request(relayed(target, 'api/delete'))).status).toBe(404);
     expect((await app.request(relayed(target, 'api/version/../../etc'))).status).toBe(404);
     expect((await app.request(relayed(target, 'api/chat'), { method: 'PUT', body: '{}' })).status).toBe(405);
@@ -138,7 +163,7 @@ describe('relay refusals (no connection is ever attempted)', () => {
     expect(resolve).toHaveBeenCalledTimes(1);
     const sent = forward.mock.calls[0]![0];
     expect(sent.url.href).toBe('https://public.example:8443/api/chat');
-    expect(sent.pinned).toEqual({ address: '203.0.113.10', family: 4 });
+    expect(sent.pinned).toEqual({ address: '9.9.9.9', family: 4 });
     expect(sent.contentType).toBe('application/json');
     expect(new TextDecoder().decode(sent.body!)).toBe(body);
   });
@@ -146,9 +171,80 @@ describe('relay refusals (no connection is ever attempted)', () => {
   it('answers a redirect with 502 instead of following it', async () => {
     const { app, forward } = relayApp();
     forward.mockResolvedValueOnce(new Response(null, { status: 302, headers: { location: 'http://10.0.0.1/' } }));
-    const response = await app.request(relayed('http://203.0.113.10'));
+    const response = await app.request(relayed('http://9.9.9.9'));
     expect(response.status).toBe(502);
     expect(response.headers.get('location')).toBeNull();
+  });
+});
+
+describe('what a relay answer may carry', () => {
+  const target = 'http://9.9.9.9:11434';
+  const answerWith = (type: string | null, body = '{}', status = 200) => {
+    const headers = new Headers();
+    if (type !== null) headers.set('content-type', type);
+    // Bytes, so that no content type is filled in for the daemon.
+    return new Response(new TextEncoder().encode(body), { status, headers });
+  };
+
+  it.each([
+    ['application/json', 200, 'application/json'],
+    ['application/json; charset=utf-8', 200, 'application/json'],
+    ['Application/JSON', 200, 'application/json'],
+    ['application/x-ndjson', 200, 'application/x-ndjson'],
+    ['text/plain; charset=utf-8', 200, 'text/plain; charset=utf-8'],
+    ['text/plain; charset=iso-8859-1', 200, 'text/plain; charset=utf-8'],
+    ['text/html', 502, 'application/json'],
+    ['text/html; charset=utf-8', 502, 'application/json'],
+    ['application/xhtml+xml', 502, 'application/json'],
+    ['image/svg+xml', 502, 'application/json'],
+    ['text/xml', 502, 'application/json'],
+    ['application/javascript', 502, 'application/json'],
+    ['application/pdf', 502, 'application/json'],
+    ['application/octet-stream', 502, 'application/json'],
+    ['multipart/x-mixed-replace; boundary=x', 502, 'application/json'],
+    ['application/json, text/html', 502, 'application/json'],
+    ['', 502, 'application/json'],
+    [null, 502, 'application/json'],
+  ])('a daemon answer of type %j is passed back as %i with %j', async (type, status, passedType) => {
+    const { app, forward } = relayApp();
+    forward.mockResolvedValueOnce(answerWith(type, '<script>parent.stolen = document.cookie</script>'));
+    const response = await app.request(relayed(target));
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toMatch(new RegExp(`^${passedType.replace(/[.+()]/g, '\\$&')}`));
+    const text = await response.text();
+    if (status === 502) {
+      expect(JSON.parse(text)).toEqual({ error: 'The Ollama host answered with an unexpected content type.' });
+    } else {
+      expect(text).toContain('<script>');
+    }
+  });
+
+  it('keeps the daemon status of a plain-text error', async () => {
+    const { app, forward } = relayApp();
+    forward.mockResolvedValueOnce(answerWith('text/plain; charset=utf-8', '404 page not found', 404));
+    const response = await app.request(relayed(target));
+    expect(response.status).toBe(404);
+    expect(await response.text()).toBe('404 page not found');
+  });
+
+  const redirect = () => new Response(null, { status: 302, headers: { location: 'http://10.0.0.1/' } });
+  const page = () => answerWith('text/html', '<p>hi</p>');
+  it.each([
+    ['a forwarded answer', relayed(target), 'GET', null, 200],
+    ['an unexpected type', relayed(target), 'GET', page, 502],
+    ['a redirect', relayed(target), 'GET', redirect, 502],
+    ['a refused target', relayed('http://127.0.0.1:11434'), 'GET', null, 403],
+    ['a missing target', '/api/ollama/api/version', 'GET', null, 400],
+    ['an unknown path', relayed(target, 'api/delete'), 'GET', null, 404],
+    ['a wrong method', relayed(target, 'api/chat'), 'PUT', null, 405],
+  ])('%s carries the sandbox, nosniff and attachment headers', async (_name, url, method, upstream, status) => {
+    const { app, forward } = relayApp();
+    if (upstream) forward.mockResolvedValueOnce(upstream());
+    const response = await app.request(url, { method });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('content-disposition')).toBe('attachment');
   });
 });
 
@@ -162,6 +258,12 @@ describe('address classification', () => {
     ['2606:4700::1111', 'public'],
     ['::ffff:8.8.8.8', 'public'],
     ['2002:808:808::1', 'public'],
+    ['198.17.255.255', 'public'],
+    ['198.20.0.0', 'public'],
+    ['192.0.3.1', 'public'],
+    ['203.0.114.1', 'public'],
+    ['2001:db9::1', 'public'],
+    ['2001:db7:ffff::1', 'public'],
     ['fec0::1', 'private'],
     ['100::1', 'reserved'],
     ['240.0.0.1', 'reserved'],
@@ -204,7 +306,7 @@ describe('forwarding to the fake daemon on loopback', () => {
   beforeAll(async () => {
     ollama = await startFakeOllama({ models: ['llama3.2:1b'] });
     const app = new Hono();
-    const config = { ...loadConfig({}), env: { OLLAMA_RELAY_TEST_ALLOW_LOOPBACK: '1' } };
+    const config = loadConfig({ NODE_ENV: 'test', OLLAMA_RELAY_TEST_ALLOW_LOOPBACK: '1' });
     closeRelay = (await createOllamaRelay({ connectTimeoutMs: 300 })(app, config)) ?? undefined;
     server = await listen(app, 0, '127.0.0.1');
   });

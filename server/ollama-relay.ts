@@ -15,6 +15,31 @@ import { classifyAddress, type AddressKind } from './ollama-address-policy';
 export const relayPaths = ['api/version', 'api/tags', 'api/pull', 'api/generate', 'api/chat'] as const;
 export const maxRelayBodyBytes = 1024 * 1024;
 
+/**
+ * Carried by every relay answer: whatever a far host sends, the browser never treats it as a
+ * page of this origin (no script, no sniffing, never shown inline).
+ */
+export const relayAnswerHeaders: Readonly<Record<string, string>> = {
+  'content-security-policy': "sandbox; default-src 'none'",
+  'x-content-type-options': 'nosniff',
+  'content-disposition': 'attachment',
+  'cache-control': 'no-store',
+};
+
+export const unexpectedTypeError = 'The Ollama host answered with an unexpected content type.';
+
+/**
+ * The content type a daemon's answer is passed on with, or null when it must not be. Ollama
+ * speaks JSON and NDJSON; its plain-text errors (such as Go's "404 page not found") are kept
+ * as text, which the headers above make inert.
+ */
+export function relayedContentType(type: string | null): string | null {
+  const essence = type?.split(';')[0]!.trim().toLowerCase();
+  if (essence === 'application/json' || essence === 'application/x-ndjson') return essence;
+  if (essence === 'text/plain') return 'text/plain; charset=utf-8';
+  return null;
+}
+
 export interface ResolvedAddress {
   address: string;
   family: 4 | 6;
@@ -60,6 +85,7 @@ const kindWords: Record<AddressKind, string> = {
   multicast: 'a multicast',
   reserved: 'a reserved',
   'unique-local': 'a unique-local',
+  documentation: 'a documentation (example-only)',
   invalid: 'an invalid',
 };
 
@@ -231,15 +257,21 @@ function passThrough(body: ReadableStream<Uint8Array>, signal: AbortSignal): Rea
 export function createOllamaRelay(options: RelayOptions = {}) {
   return (app: Hono, config: ServerConfig) => {
     const env = config.env;
-    const wantsLoopback = options.allowLoopbackForTests ?? env.OLLAMA_RELAY_TEST_ALLOW_LOOPBACK === '1';
-    const allowLoopbackForTests = wantsLoopback && !config.production;
-    if (wantsLoopback && config.production) {
-      console.warn('OLLAMA_RELAY_TEST_ALLOW_LOOPBACK is ignored in production.');
+    // The setting opens the server's own loopback services, so a test run alone may use it.
+    const settingWantsLoopback = env.OLLAMA_RELAY_TEST_ALLOW_LOOPBACK === '1';
+    if (settingWantsLoopback && !config.testing && options.allowLoopbackForTests === undefined) {
+      console.warn('OLLAMA_RELAY_TEST_ALLOW_LOOPBACK is ignored: it takes effect only when NODE_ENV is test.');
     }
+    const allowLoopbackForTests = options.allowLoopbackForTests ?? (settingWantsLoopback && config.testing);
     const timeoutSetting = Number.parseInt(env.OLLAMA_RELAY_CONNECT_TIMEOUT_MS ?? '', 10);
     const connectTimeoutMs = options.connectTimeoutMs ?? (timeoutSetting > 0 ? timeoutSetting : 5000);
     const pinned = options.forward ? null : createPinnedForwarder(connectTimeoutMs);
     const forward = options.forward ?? pinned!.forward;
+
+    app.use('/api/ollama/*', async (c, next) => {
+      await next();
+      for (const [name, value] of Object.entries(relayAnswerHeaders)) c.res.headers.set(name, value);
+    });
 
     app.all('/api/ollama/*', async (c) => {
       const raw = c.req.raw;
@@ -283,11 +315,17 @@ export function createOllamaRelay(options: RelayOptions = {}) {
         upstream.body?.cancel().catch(() => {});
         return c.json({ error: `${check.url.host} answered with a redirect (HTTP ${upstream.status}), which the relay does not follow.` }, 502);
       }
-      const headers = new Headers({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
-      const type = upstream.headers.get('content-type');
-      if (type) headers.set('content-type', type);
+      const headers = new Headers(relayAnswerHeaders);
       const empty = upstream.status === 204 || upstream.status === 205 || upstream.status === 304;
       if (empty) upstream.body?.cancel().catch(() => {});
+      else {
+        const type = relayedContentType(upstream.headers.get('content-type'));
+        if (!type) {
+          upstream.body?.cancel().catch(() => {});
+          return c.json({ error: unexpectedTypeError }, 502);
+        }
+        headers.set('content-type', type);
+      }
       return new Response(empty || !upstream.body ? null : passThrough(upstream.body, raw.signal), { status: upstream.status, headers });
     });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context, Hono } from 'hono';
 import { headersForPath, parseHeadersFile, type HeaderRule } from './headers-file';
+import { pageFrameHeaders, pagePolicy } from './page-security';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -58,12 +59,35 @@ export function mountStaticFiles(app: Hono, distDir: string): void {
   const rules = loadRules(root);
   const indexFile = path.join(root, 'index.html');
 
-  const send = (c: Context, file: string, stat: fs.Stats, pathname: string): Response => {
+  // A page's policy names its inline scripts by hash: worked out again when the file changes.
+  const policies = new Map<string, { stamp: string; policy: string }>();
+  const readPage = async (file: string, stat: fs.Stats): Promise<{ body: Buffer; policy: string }> => {
+    const body = await fs.promises.readFile(file);
+    const stamp = `${stat.mtimeMs}:${stat.size}`;
+    let known = policies.get(file);
+    if (known?.stamp !== stamp) {
+      known = { stamp, policy: pagePolicy(body.toString('utf8')) };
+      policies.set(file, known);
+    }
+    return { body, policy: known.policy };
+  };
+
+  const send = async (c: Context, file: string, stat: fs.Stats, pathname: string): Promise<Response> => {
     const headers = new Headers();
-    headers.set('Content-Type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    headers.set('Content-Type', type);
     headers.set('Content-Length', String(stat.size));
     headers.set('Last-Modified', stat.mtime.toUTCString());
     for (const [name, value] of headersForPath(rules, pathname)) headers.set(name, value);
+    if (type.startsWith('text/html')) {
+      const page = await readPage(file, stat);
+      for (const [name, value] of Object.entries(pageFrameHeaders)) headers.set(name, value);
+      headers.set('Content-Security-Policy', page.policy);
+      // Every page revalidates, so a new build's scripts and their hashes arrive together.
+      headers.set('Cache-Control', 'no-cache');
+      headers.set('Content-Length', String(page.body.byteLength));
+      return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(page.body), { status: 200, headers });
+    }
     if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
     const body = Readable.toWeb(fs.createReadStream(file)) as ReadableStream<Uint8Array>;
     return new Response(body, { status: 200, headers });
@@ -81,8 +105,6 @@ export function mountStaticFiles(app: Hono, distDir: string): void {
     if (/\.[a-z0-9]{1,8}$/i.test(pathname) && !pathname.endsWith('.html')) return c.json({ error: 'Not found.' }, 404);
     const stat = await fs.promises.stat(indexFile).catch(() => null);
     if (!stat) return c.text('The web app has not been built yet: run `npm run build`.', 503);
-    const res = send(c, indexFile, stat, '/index.html');
-    res.headers.set('Cache-Control', 'no-cache');
-    return res;
+    return send(c, indexFile, stat, '/index.html');
   });
 }
