@@ -114,7 +114,7 @@ function lazyService(settings: AccountsSettings, options: AccountsServiceOptions
 }
 
 /** better-auth reads the caller's address from a header: set it from the socket, never from the request. */
-function withClientAddress(c: Context): Request {
+async function withClientAddress(c: Context): Promise<Request> {
   const headers = new Headers(c.req.raw.headers);
   headers.delete(CLIENT_IP_HEADER);
   let address: string | undefined;
@@ -124,10 +124,11 @@ function withClientAddress(c: Context): Request {
     address = undefined;
   }
   if (address) headers.set(CLIENT_IP_HEADER, address);
-  const init: RequestInit & { duplex?: 'half' } = { method: c.req.raw.method, headers };
+  const init: RequestInit = { method: c.req.raw.method, headers };
   if (c.req.raw.method !== 'GET' && c.req.raw.method !== 'HEAD') {
-    init.body = c.req.raw.body;
-    init.duplex = 'half';
+    // Read here (at most 64 KB, past the limit above), so a caller that leaves mid-upload ends
+    // in the app's quiet path for gone callers rather than in the auth library's error log.
+    init.body = await c.req.raw.arrayBuffer();
   }
   return new Request(c.req.raw.url, init);
 }
@@ -188,7 +189,7 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
       withService(c, async (accounts) => c.json(await accounts.auth.api.getOAuthServerConfig({ headers: c.req.raw.headers }))),
     );
 
-    app.on(['GET', 'POST'], `${AUTH_BASE_PATH}/*`, (c) => withService(c, (accounts) => accounts.auth.handler(withClientAddress(c))));
+    app.on(['GET', 'POST'], `${AUTH_BASE_PATH}/*`, (c) => withService(c, async (accounts) => accounts.auth.handler(await withClientAddress(c))));
 
     // The authorization server sends a visitor who is not signed in here.
     app.get(OAUTH_LOGIN_PATH, (c) => {
