@@ -33,7 +33,7 @@ interface Run {
 }
 
 /** The command as `npm run model:pull` runs it, with output to pipes (not a terminal), under the loopback guard. */
-function pull(args: string[], env: Record<string, string> = {}): Promise<Run> {
+function pull(args: string[], env: Record<string, string> = {}, onStart?: (child: ReturnType<typeof spawn>) => void): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--import', guard, script, ...args], {
       env: { PATH: process.env.PATH ?? '', HOME: modelsDir, MODELS_DIR: modelsDir, MODEL_DOWNLOAD_ORIGIN: server.origin, ...env },
@@ -45,6 +45,7 @@ function pull(args: string[], env: Record<string, string> = {}): Promise<Run> {
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
+    onStart?.(child);
   });
 }
 
@@ -81,6 +82,42 @@ describe('model:pull with an address and a digest', () => {
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/Resuming from \d+ KB\./);
     expect(server.requests.map((r) => r.status)).toEqual([200, 206]);
+    expect(fs.readFileSync(path.join(modelsDir, 'tiny_model.gguf')).equals(body)).toBe(true);
+  });
+});
+
+describe('model:pull alongside other downloads', () => {
+  it('two commands at once share one download: the second waits and then finds the file', async () => {
+    server.pace(400_000);
+    const first = pull([address(), '--sha256', digest]);
+    // Let the first take the lock before the second starts.
+    while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 20));
+    const second = await pull([address(), '--sha256', digest]);
+    const done = await first;
+    expect([done.code, second.code]).toEqual([0, 0]);
+    expect(second.stdout).toMatch(/Another download of this model is running \(process \d+\); waiting for it to finish\./);
+    expect(second.stdout).toMatch(/Already downloaded \(by another process\)/);
+    expect(server.requests.filter((r) => r.status === 200)).toHaveLength(1);
+  });
+
+  it('stops on Ctrl-C (exit 130), keeping the part, and the next run resumes it', async () => {
+    server.pace(200_000);
+    const stopped = await pull([address(), '--sha256', digest], {}, (child) => {
+      const timer = setInterval(() => {
+        if (server.servedBytes() > 0 && fs.existsSync(path.join(modelsDir, 'tiny_model.gguf.part'))) {
+          clearInterval(timer);
+          setTimeout(() => child.kill('SIGINT'), 100);
+        }
+      }, 20);
+    });
+    expect(stopped.code).toBe(130);
+    expect(stopped.stderr).toMatch(/Stopped\. Run the same command again to resume/);
+    expect(fs.existsSync(path.join(modelsDir, 'tiny_model.gguf'))).toBe(false);
+    expect(fs.existsSync(path.join(modelsDir, 'tiny_model.gguf.lock'))).toBe(false);
+    server.pace(0);
+    const resumed = await pull([address(), '--sha256', digest]);
+    expect(resumed.code).toBe(0);
+    expect(resumed.stdout).toMatch(/Resuming from \d+ KB/);
     expect(fs.readFileSync(path.join(modelsDir, 'tiny_model.gguf')).equals(body)).toBe(true);
   });
 });
