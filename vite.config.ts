@@ -2,9 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { firstScreenPreloadPlugin, shellPlugin } from './scripts/shell-plugin';
+import { vadAssetsPlugin } from './scripts/vad-assets-plugin';
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), shellPlugin(), firstScreenPreloadPlugin()],
+  plugins: [react(), tailwindcss(), shellPlugin(), firstScreenPreloadPlugin(), vadAssetsPlugin()],
   build: {
     outDir: 'dist',
     sourcemap: false,

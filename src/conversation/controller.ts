@@ -11,7 +11,8 @@ import { routeTurn, stopEngines } from './engine-routing';
 import { defaultSpeechInput, levelMeterCells, type LevelMeterCells, type LevelMeterMedia, type SpeechInput, type WebRecogniser } from './speech-input';
 import { defaultSpeechOutput, type SpeechOutput } from './speech-output';
 import { splitReasoning, stripReasoning, type ConversationState } from './voice-config';
-import { deafBargeIn, type BargeInDetector } from './hands-free/barge-in';
+import type { BargeInDetector } from './hands-free/barge-in';
+import { createBargeInDetector } from './hands-free/native-barge-in';
 import { loadHandsFree, saveHandsFree } from './hands-free/hands-free-setting';
 import { SentenceSpeaker } from './hands-free/sentence-speaker';
 import { opensWithoutTag, spokenReplyText } from './hands-free/spoken-text';
@@ -79,7 +80,7 @@ export interface ConversationControllerOptions {
   levelMeterMedia?: LevelMeterMedia;
   /** Where the hands-free choice is kept (default: the device's storage). */
   handsFreeStorage?: KeyValueStorage;
-  /** Hears the person while the assistant speaks in hands-free mode (default: none). */
+  /** Hears the person while the assistant speaks in hands-free mode (default: the page's detector). */
   bargeIn?: BargeInDetector;
 }
 
@@ -155,7 +156,7 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
     this.speechOutput = options.speechOutput ?? defaultSpeechOutput;
     this.speechInput = options.speechInput ?? defaultSpeechInput;
     this.meter = levelMeterCells(this.rmsRef, options.levelMeterMedia);
-    this.bargeIn = options.bargeIn ?? deafBargeIn;
+    this.bargeIn = options.bargeIn ?? createBargeInDetector();
     if (this.snapshot.handsFree) this.bargeIn.prepare();
   }
 

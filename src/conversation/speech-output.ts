@@ -25,6 +25,9 @@ function forwarder(plugin: VoicePlugin): VoicePlugin {
     startListening: (options) => plugin.startListening(options),
     stopListening: () => plugin.stopListening(),
     addListener: ((event: 'partial', listener: never) => plugin.addListener(event, listener)) as VoicePlugin['addListener'],
+    watchForInterruption: (options) =>
+      plugin.watchForInterruption ? plugin.watchForInterruption(options) : Promise.reject(new Error('not implemented')),
+    stopInterruptionWatch: () => (plugin.stopInterruptionWatch ? plugin.stopInterruptionWatch() : Promise.resolve()),
   };
 }
 

@@ -43,6 +43,15 @@ export interface VoicePlugin {
   addListener(event: 'partial', listener: (event: VoicePartialEvent) => void): Promise<VoiceListenerHandle>;
   addListener(event: 'result', listener: (event: VoiceResultEvent) => void): Promise<VoiceListenerHandle>;
   addListener(event: 'error', listener: (event: VoiceErrorEvent) => void): Promise<VoiceListenerHandle>;
+  /**
+   * Hands-free: listens for the person while the app's own speech plays, with the platform's echo
+   * canceller fed by that speech, and sends one `interruption` event once speech has lasted
+   * `minSpeechMs`. Listening ends with `stopInterruptionWatch` or after the event. A plugin
+   * without it rejects the call, and the web view's detector is used instead.
+   */
+  watchForInterruption?(options: { minSpeechMs: number }): Promise<void>;
+  stopInterruptionWatch?(): Promise<void>;
+  addListener(event: 'interruption', listener: () => void): Promise<VoiceListenerHandle>;
 }
 
-export type VoiceEventName = 'partial' | 'result' | 'error';
+export type VoiceEventName = 'partial' | 'result' | 'error' | 'interruption';

@@ -1,7 +1,8 @@
 /**
  * Speech synthesis and recognition stubbed in the page by an init script, for every browser
- * test: the synthesiser records what it is asked to say and ends each utterance after
- * `speakMs` (or holds it until released); the recogniser does what the test tells it.
+ * test: the synthesiser records what it is asked to say (and when) and ends each utterance
+ * after `speakMs` (or holds it until released); like the browser's, it queues utterances given
+ * while one is said, and a cancel drops them all. The recogniser does what the test tells it.
  * Add `speechStubsScript()` to `newContext`'s init scripts and drive it with the helpers below.
  */
 import type { Page } from 'playwright-core';
@@ -15,6 +16,8 @@ export interface SpeechStubOptions {
   noRecognition?: boolean;
   /** Microphone capture gives a tone whose level is this gain (0 to 1); default 0.3. */
   micGain?: number;
+  /** Leave the browser's own microphone (Chromium's fake device playing a file). */
+  realMicrophone?: boolean;
 }
 
 /** The page-side stub. Everything it knows sits in `window.__speech`. */
@@ -23,6 +26,10 @@ export function speechStubsScript(options: SpeechStubOptions = {}): string {
   const options = ${JSON.stringify(options)};
   const state = {
     spoken: [],
+    spokenAt: [],
+    startedAt: [],
+    cancelledAt: [],
+    queue: [],
     cancels: 0,
     speakMs: options.speakMs ?? 40,
     holdSpeech: options.holdSpeech === true,
@@ -31,24 +38,33 @@ export function speechStubsScript(options: SpeechStubOptions = {}): string {
   };
   window.__speech = state;
 
+  const begin = (utterance) => {
+    state.current = utterance;
+    state.startedAt.push(performance.now());
+    if (!state.holdSpeech) setTimeout(() => { if (state.current === utterance) finish(utterance, 'end'); }, state.speakMs);
+  };
   const finish = (utterance, kind) => {
     if (state.current === utterance) state.current = null;
     const handler = kind === 'end' ? utterance.onend : utterance.onerror;
     if (typeof handler === 'function') handler.call(utterance, { type: kind, error: kind === 'error' ? 'interrupted' : undefined });
+    if (kind === 'end' && !state.current && state.queue.length) begin(state.queue.shift());
   };
   const synthesis = {
-    speaking: false,
-    pending: false,
     paused: false,
+    get speaking() { return state.current !== null; },
+    get pending() { return state.queue.length > 0; },
     speak(utterance) {
       state.spoken.push(String(utterance.text));
-      state.current = utterance;
-      if (!state.holdSpeech) setTimeout(() => { if (state.current === utterance) finish(utterance, 'end'); }, state.speakMs);
+      state.spokenAt.push(performance.now());
+      if (state.current) state.queue.push(utterance);
+      else begin(utterance);
     },
     cancel() {
       state.cancels += 1;
-      const utterance = state.current;
-      if (utterance) finish(utterance, 'error');
+      state.cancelledAt.push(performance.now());
+      const dropped = [state.current, ...state.queue.splice(0)];
+      state.current = null;
+      for (const utterance of dropped) if (utterance) finish(utterance, 'error');
     },
     pause() {},
     resume() {},
@@ -111,7 +127,7 @@ export function speechStubsScript(options: SpeechStubOptions = {}): string {
   }
 
   // The level meter's microphone: a quiet tone, so the waveform has a level to show.
-  if (navigator.mediaDevices) {
+  if (navigator.mediaDevices && !options.realMicrophone) {
     Object.defineProperty(navigator.mediaDevices, 'getUserMedia', {
       configurable: true,
       value: async () => {
@@ -129,8 +145,12 @@ export function speechStubsScript(options: SpeechStubOptions = {}): string {
 })();`;
 }
 
-interface SpeechState {
+export interface SpeechState {
   spoken: string[];
+  /** performance.now() of each speak() call, of each utterance's start, and of each cancel. */
+  spokenAt: number[];
+  startedAt: number[];
+  cancelledAt: number[];
   cancels: number;
   release(): void;
   hear(text: string, isFinal: boolean): boolean;
@@ -167,4 +187,73 @@ export function endRecognition(page: Page): Promise<boolean> {
 /** The recogniser reports an error (such as `not-allowed`) and ends. */
 export function failRecognition(page: Page, error: string): Promise<boolean> {
   return page.evaluate((e) => (window as unknown as SpeechWindow).__speech.failRecognition(e), error);
+}
+
+/** What the page's synthesiser was asked, with the times of each call. */
+export function speechRecord(page: Page): Promise<Pick<SpeechState, 'spoken' | 'spokenAt' | 'startedAt' | 'cancelledAt' | 'cancels'>> {
+  return page.evaluate(() => {
+    const s = (window as unknown as SpeechWindow).__speech;
+    return { spoken: s.spoken.slice(), spokenAt: s.spokenAt.slice(), startedAt: s.startedAt.slice(), cancelledAt: s.cancelledAt.slice(), cancels: s.cancels };
+  });
+}
+
+/**
+ * Watches the page's microphone captures: the constraints asked for, when each capture opened,
+ * and when its level first rose above `onsetLevel` (the onset of speech in the fake microphone's
+ * file, as the page receives it). Everything sits in `window.__mic`.
+ */
+export function microphoneProbeScript(onsetLevel = 0.02): string {
+  return `(() => {
+  const probe = { captures: [] };
+  window.__mic = probe;
+  const devices = navigator.mediaDevices;
+  if (!devices || !devices.getUserMedia) return;
+  const original = devices.getUserMedia.bind(devices);
+  Object.defineProperty(devices, 'getUserMedia', {
+    configurable: true,
+    value: async (constraints) => {
+      const stream = await original(constraints);
+      const capture = { constraints: JSON.parse(JSON.stringify(constraints)), openedAt: performance.now(), onsets: [], endedAt: null };
+      probe.captures.push(capture);
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 512;
+      const copy = stream.clone();
+      context.createMediaStreamSource(copy).connect(analyser);
+      const samples = new Float32Array(analyser.fftSize);
+      let loud = false;
+      const timer = setInterval(() => {
+        if (stream.getTracks().every((t) => t.readyState === 'ended')) {
+          capture.endedAt = performance.now();
+          clearInterval(timer);
+          for (const track of copy.getTracks()) track.stop();
+          context.close();
+          return;
+        }
+        analyser.getFloatTimeDomainData(samples);
+        let sum = 0;
+        for (const s of samples) sum += s * s;
+        const rms = Math.sqrt(sum / samples.length);
+        if (rms > ${onsetLevel}) {
+          if (!loud) capture.onsets.push(performance.now());
+          loud = true;
+        } else if (rms < ${onsetLevel} / 2) {
+          loud = false;
+        }
+      }, 5);
+      return stream;
+    },
+  });
+})();`;
+}
+
+export interface MicrophoneCapture {
+  constraints: MediaStreamConstraints;
+  openedAt: number;
+  onsets: number[];
+  endedAt: number | null;
+}
+
+export function microphoneCaptures(page: Page): Promise<MicrophoneCapture[]> {
+  return page.evaluate(() => (window as unknown as { __mic: { captures: MicrophoneCapture[] } }).__mic.captures.slice());
 }

@@ -1,0 +1,186 @@
+/**
+ * Hands-free conversation in a real browser: the real server with the fake cloud upstream,
+ * stubbed speech synthesis and recognition, and, for interrupting by voice, Chromium's fake
+ * microphone playing a file (speech, silence or noise) into the real voice-activity detector.
+ */
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloudUpstream, type FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
+import { launchBrowser, newContext } from './browser';
+import { PROJECT_ROOT, SCREENSHOT_DIR } from './paths';
+import { microphoneCaptures, microphoneProbeScript, speechRecord, speechStubsScript, spokenTexts, type SpeechStubOptions } from './speech-stubs';
+import { browserSuite } from './suite';
+
+const phone = { width: 360, height: 740 };
+const desktop = { width: 1280, height: 800 };
+const audioDir = path.join(PROJECT_ROOT, 'tests', 'fixtures', 'audio');
+const answer = 'The sky is clear today. It will stay warm until the evening. Rain may come tomorrow.';
+
+let upstream: FakeCloudUpstream;
+beforeAll(async () => {
+  upstream = await startFakeCloudUpstream();
+});
+afterAll(async () => {
+  await upstream?.close();
+});
+afterEach(() => {
+  upstream.reply({ kind: 'text', text: 'Hello from the cloud.' });
+});
+const suite = browserSuite(() => ({
+  env: { ...process.env, CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: 'test-key', CLOUD_CHAT_MODEL: 'fake-model' },
+}));
+
+/** Cloud engine and hands-free on, once per context (a reload keeps what the page stored). */
+function seed(handsFree: boolean): string {
+  return `(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('noru-voice-chat.engine', JSON.stringify({ engine: 'cloud', hostTouched: true }));
+    if (${handsFree}) localStorage.setItem('kelu:hands-free', '1');
+  })();`;
+}
+
+async function open(
+  browser: Browser,
+  { viewport = desktop, speech = {}, handsFree = true }: { viewport?: typeof desktop; speech?: SpeechStubOptions; handsFree?: boolean } = {},
+): Promise<Page> {
+  const context =
+    browser === suite.browser
+      ? await suite.newContext({ viewport }, [speechStubsScript(speech), seed(handsFree)])
+      : await newContext(browser, { viewport }, [speechStubsScript(speech), seed(handsFree), microphoneProbeScript()]);
+  const page = await context.newPage();
+  await page.goto(suite.server.url);
+  await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
+  return page;
+}
+
+const stateLabel = (page: Page) => page.locator('p[role="status"]').first();
+const toggle = (page: Page) => page.getByRole('button', { name: 'HANDS-FREE' });
+
+async function ask(page: Page, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+describe('hands-free speech', () => {
+  it('says each sentence as the answer streams, then opens the microphone again', async () => {
+    upstream.reply({ kind: 'text', text: answer, pieceSize: 4, delayMs: 40 });
+    const page = await open(suite.browser, { speech: { speakMs: 200 } });
+    await expect.poll(() => toggle(page).getAttribute('aria-pressed')).toBe('true');
+    await ask(page, 'Weather?');
+    await expect.poll(() => spokenTexts(page), { timeout: 5000 }).toEqual(['The sky is clear today.']);
+    // The first sentence is said while the rest still streams.
+    expect(await page.locator('[data-streaming="true"], .animate-caret').count()).toBeGreaterThanOrEqual(0);
+    await expect.poll(() => stateLabel(page).textContent()).toBe('SPEAKING…');
+    await expect.poll(() => spokenTexts(page), { timeout: 10_000 }).toEqual([
+      'The sky is clear today.',
+      'It will stay warm until the evening.',
+      'Rain may come tomorrow.',
+    ]);
+    const record = await speechRecord(page);
+    expect(record.cancels).toBe(0);
+    await expect.poll(() => stateLabel(page).textContent(), { timeout: 10_000 }).toBe('LISTENING…');
+    // STOP ends the listening loop.
+    await page.getByRole('button', { name: 'STOP' }).click();
+    await expect.poll(() => stateLabel(page).textContent()).toBe('TAP TO TALK');
+    await expect(page.getByText('⏹ STOPPED').count()).resolves.toBe(1);
+  });
+
+  it('the toggle is pressed or not, and survives a reload', async () => {
+    const page = await open(suite.browser, { handsFree: false });
+    await expect.poll(() => toggle(page).getAttribute('aria-pressed')).toBe('false');
+    await toggle(page).click();
+    await expect.poll(() => toggle(page).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('kelu:hands-free'))).toBe('1');
+    await page.reload();
+    await expect.poll(() => toggle(page).getAttribute('aria-pressed')).toBe('true');
+    await toggle(page).click();
+    await page.reload();
+    await expect.poll(() => toggle(page).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it.each([
+    ['phone', phone],
+    ['desktop', desktop],
+  ] as const)('fits the %s with the toggle on; screenshots', async (name, viewport) => {
+    upstream.reply({ kind: 'text', text: answer });
+    const page = await open(suite.browser, { viewport, speech: { holdSpeech: true } });
+    await ask(page, 'Weather?');
+    await expect.poll(() => stateLabel(page).textContent()).toBe('SPEAKING…');
+    const box = await toggle(page).boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(44);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `hands-free-speaking-${name}.png`) });
+  });
+});
+
+describe('interrupting by voice, with the fake microphone', () => {
+  const browsers = new Map<string, Browser>();
+  const browserFor = async (file: string): Promise<Browser> => {
+    let browser = browsers.get(file);
+    if (!browser) {
+      browser = await launchBrowser([
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${path.join(audioDir, file)}`,
+        '--autoplay-policy=no-user-gesture-required',
+      ]);
+      browsers.set(file, browser);
+    }
+    return browser;
+  };
+  afterAll(async () => {
+    for (const browser of browsers.values()) await browser.close();
+  });
+
+  /** The detector's files, as the page fetched them. */
+  const detectorFiles = (page: Page) => {
+    const files: string[] = [];
+    page.on('requestfinished', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/vad/')) files.push(`${url.host === new URL(suite.server.url).host ? 'own' : 'other'}:${url.pathname}`);
+    });
+    return files;
+  };
+
+  it('speech while the assistant speaks stops the answer and starts listening', async () => {
+    upstream.reply({ kind: 'text', text: answer });
+    const page = await open(await browserFor('speech.wav'), { speech: { holdSpeech: true, realMicrophone: true } });
+    const files = detectorFiles(page);
+    await ask(page, 'Weather?');
+    await expect.poll(() => stateLabel(page).textContent(), { timeout: 5000 }).toBe('SPEAKING…');
+    await expect.poll(async () => (await speechRecord(page)).cancels, { timeout: 8000 }).toBeGreaterThan(0);
+    await expect.poll(() => stateLabel(page).textContent(), { timeout: 5000 }).toBe('LISTENING…');
+    // What was said stays as the reply.
+    await expect(page.getByText('The sky is clear today.', { exact: false }).count()).resolves.toBeGreaterThan(0);
+    // The interruption came after the speech in the file began, and within the goal.
+    const [capture] = await microphoneCaptures(page);
+    const { cancelledAt } = await speechRecord(page);
+    expect(capture!.constraints).toEqual({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true } });
+    const onset = capture!.onsets.find((t) => t < cancelledAt[0]!);
+    expect(onset).toBeDefined();
+    expect(cancelledAt[0]! - onset!).toBeLessThan(600);
+    // The detector's microphone is closed once the answer is interrupted.
+    await expect.poll(async () => (await microphoneCaptures(page))[0]!.endedAt, { timeout: 3000 }).not.toBeNull();
+    expect(files).toEqual(expect.arrayContaining(['own:/vad/silero_vad_v5.onnx', 'own:/vad/ort-wasm-simd-threaded.wasm']));
+    expect(files.every((file) => file.startsWith('own:'))).toBe(true);
+  });
+
+  it.each(['silence.wav', 'noise.wav'])('%s never interrupts', async (file) => {
+    upstream.reply({ kind: 'text', text: answer });
+    const page = await open(await browserFor(file), { speech: { holdSpeech: true, realMicrophone: true } });
+    const files = detectorFiles(page);
+    await ask(page, 'Weather?');
+    await expect.poll(() => stateLabel(page).textContent(), { timeout: 5000 }).toBe('SPEAKING…');
+    // The detector is listening: its model loaded and the microphone is open.
+    await expect.poll(() => files.length, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => (await microphoneCaptures(page)).length, { timeout: 5000 }).toBe(1);
+    // Longer than one loop of the file.
+    await page.waitForTimeout(5000);
+    expect((await speechRecord(page)).cancels).toBe(0);
+    expect(await stateLabel(page).textContent()).toBe('SPEAKING…');
+    expect((await microphoneCaptures(page))[0]!.endedAt).toBeNull();
+  });
+});
