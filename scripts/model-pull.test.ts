@@ -80,7 +80,7 @@ describe('model:pull with an address and a digest', () => {
     server.cutAfter(150_000);
     const run = await pull([address(), `--sha256=${digest}`]);
     expect(run.code).toBe(0);
-    expect(run.stdout).toMatch(/Resuming from \d+ KB\./);
+    expect(run.stdout).toMatch(/The connection closed .*\. Trying again in 1 s\.\nResuming from \d+ KB\./);
     expect(server.requests.map((r) => r.status)).toEqual([200, 206]);
     expect(fs.readFileSync(path.join(modelsDir, 'tiny_model.gguf')).equals(body)).toBe(true);
   });

@@ -187,6 +187,10 @@ export async function main(args: string[], env: Record<string, string | undefine
       expectedBytes: t.bytes,
       signal: controller.signal,
       retries: 5,
+      onRetry: (failure, pauseMs) => {
+        endDraw();
+        say(`${failure.message} Trying again in ${Math.max(1, Math.round(pauseMs / 1000))} s.`);
+      },
       onWait: (owner) => {
         endDraw();
         say(`Another download of this model is running${owner ? ` (process ${owner.pid})` : ''}; waiting for it to finish.`);

@@ -157,6 +157,15 @@ describe('the automatic download', () => {
     expect(server.requests.map((r) => r.status)).toEqual([503, 200]);
   });
 
+  it('resumes a dropped connection at once and logs it', async () => {
+    server.cutAfter(64 * 1024);
+    const src = source({ BUILTIN_MODEL: 'tiny-test-model' }, { downloadRetries: 1, downloadRetryDelayMs: 1 });
+    src.start();
+    await until(src, 'ready', false);
+    expect(server.requests.map((r) => r.status)).toEqual([200, 206]);
+    expect(lines.join('\n')).toMatch(/The download of Tiny Test Model was interrupted \(The connection closed .*\); resuming\./);
+  });
+
   it('does not retry a file whose digest is wrong', async () => {
     const src = source({ BUILTIN_MODEL: 'tiny-test-model' }, { catalogue: [{ ...testEntry, sha256: 'b'.repeat(64) }] });
     src.start();

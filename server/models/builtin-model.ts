@@ -151,6 +151,7 @@ export function createBuiltinModelSource(options: BuiltinModelSourceOptions): Bu
           lockPollMs: options.lockPollMs,
           retries: options.downloadRetries ?? 2,
           retryDelayMs: options.downloadRetryDelayMs,
+          onRetry: (failure) => log(`The download of ${model.label} was interrupted (${failure.message}); resuming.`),
           onWait: (owner) =>
             log(`Another process${owner ? ` (pid ${owner.pid})` : ''} is downloading ${model.label} into ${settings.modelsDir}; waiting for it to finish.`),
           onProgress: ({ received, total }) => {

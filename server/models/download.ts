@@ -52,6 +52,8 @@ export interface DownloadRequest {
   freeSpace?: (dir: string) => Promise<number>;
   /** Immediate retries (resuming) after a dropped connection or a server error. */
   retries?: number;
+  /** Told before each of those retries, with what went wrong and the pause before it. */
+  onRetry?: (failure: DownloadError, delayMs: number) => void;
   retryDelayMs?: number;
   /** A connection that sends nothing for this long is dropped (and resumed). */
   idleTimeoutMs?: number;
@@ -458,7 +460,9 @@ export async function downloadModel(request: DownloadRequest): Promise<DownloadR
         const failure = describeFailure(error, partPath(file));
         if (!failure.retryable || failures >= retries) throw failure;
         failures++;
-        await delay((request.retryDelayMs ?? 1000) * 2 ** (failures - 1), signal);
+        const pause = (request.retryDelayMs ?? 1000) * 2 ** (failures - 1);
+        request.onRetry?.(failure, pause);
+        await delay(pause, signal);
       }
     }
   } catch (error) {
