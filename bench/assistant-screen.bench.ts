@@ -42,7 +42,7 @@ const handle = await createApp({
   production: false,
   logRequests: false,
   host: '127.0.0.1',
-  env: { ...localEnv, CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: 'bench-key', CLOUD_CHAT_MODEL: 'bench-model' },
+  env: { ...localEnv, CHAT_RATE_LIMIT: '0', CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: 'bench-key', CLOUD_CHAT_MODEL: 'bench-model' },
 });
 const server = await listen(handle.app, 0, '127.0.0.1');
 const browser = await launchBrowser();

@@ -10,7 +10,7 @@ import { readLines } from '../src/shared/line-stream';
 import { startFakeCloudUpstream } from '../tests/fixtures/fake-cloud-upstream';
 
 const upstream = await startFakeCloudUpstream();
-const handle = await createApp({ logRequests: false, env: { CLOUD_CHAT_URL: upstream.url } });
+const handle = await createApp({ logRequests: false, env: { CLOUD_CHAT_URL: upstream.url, CHAT_RATE_LIMIT: '0' } });
 const server = await listen(handle.app, 0, '127.0.0.1');
 const chatUrl = `${server.url}/api/chat`;
 const body = JSON.stringify({ messages: [{ role: 'user', content: 'Hi' }] });

@@ -6,6 +6,7 @@ import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { ServerConfig } from './config';
+import { chatRequestGuard } from './auth/chat-limits';
 import { defaultKeepAliveMs, forwardCloudChat, type ChatTurn, type CloudChatSettings } from './cloud-upstream';
 
 export { cloudSystemInstruction, type CloudChatSettings } from './cloud-upstream';
@@ -80,6 +81,8 @@ export function mountChat(app: Hono, config: ServerConfig): void {
 
   // Packaged apps load their pages from other origins; nothing here uses cookies.
   app.use('/api/chat', cors({ origin: '*', allowMethods: ['POST', 'OPTIONS'], allowHeaders: ['Content-Type'], maxAge: 86400 }));
+  // JSON bodies only, and a number of chats a minute per address (after CORS, so refusals stay readable to the apps).
+  app.use('/api/chat', chatRequestGuard(config));
 
   app.post(
     '/api/chat',

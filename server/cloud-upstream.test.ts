@@ -14,7 +14,7 @@ let server: RunningServer;
 
 beforeAll(async () => {
   upstream = await startFakeCloudUpstream();
-  handle = await createApp({ logRequests: false, env: { CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: apiKey, CHAT_KEEPALIVE_MS: '40' } });
+  handle = await createApp({ logRequests: false, env: { CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: apiKey, CHAT_KEEPALIVE_MS: '40', CHAT_RATE_LIMIT: '0' } });
   server = await listen(handle.app, 0, '127.0.0.1');
 });
 afterAll(async () => {

@@ -10,6 +10,7 @@ import { jwt } from 'better-auth/plugins';
 import { folderError, prepareDataDir, type LockTiming } from './data-folder';
 import { openAccountsDatabase, type AccountsDatabase } from './database';
 import { createPendingAuthorizations, type PendingAuthorizations } from './pending-authorizations';
+import { sqlLimitStore, type LimitRule, type LimitStore } from './request-limits';
 import { loadOrCreateDevSecret, type AccountsSettings } from './settings';
 
 export const AUTH_BASE_PATH = '/api/auth';
@@ -33,6 +34,8 @@ export interface AccountsServiceOptions {
   /** Sign-in and sign-up limits per address, in seconds and attempts. */
   signInLimit?: RateLimitRule;
   signUpLimit?: RateLimitRule;
+  /** Failed sign-ins per account before each further attempt must wait. */
+  accountSignInLimit?: LimitRule;
   /** How the data-folder lock is kept fresh and when a silent one is taken over. */
   lockTiming?: LockTiming;
 }
@@ -149,6 +152,8 @@ export type AuthServer = ReturnType<typeof buildAuth>;
 export interface AccountsService {
   auth: AuthServer;
   pending: PendingAuthorizations;
+  /** Counted limits kept in the store (failed sign-ins per account, chats per address). */
+  limits: LimitStore;
   secret: string;
   description: string;
   close(): Promise<void>;
@@ -165,13 +170,18 @@ export async function openAccountsService(settings: AccountsSettings, options: A
   const database = await openAccountsDatabase(settings, options.lockTiming);
   try {
     const auth = buildAuth(settings, database, secret, options);
-    const { runMigrations } = await getMigrations(auth.options);
-    await runMigrations();
     const pending = createPendingAuthorizations(database.db);
-    await pending.migrate();
+    const limits = sqlLimitStore(database.db);
+    await database.withMigrationLock(async () => {
+      const { runMigrations } = await getMigrations(auth.options);
+      await runMigrations();
+      await pending.migrate();
+      await limits.migrate();
+    });
     return {
       auth,
       pending,
+      limits,
       secret,
       description: database.description,
       close: () => database.close(),

@@ -486,6 +486,81 @@ describe('accounts server limits', () => {
   });
 });
 
+describe('sign-in limits per account and behind a proxy', () => {
+  let server: TestServer;
+  const throttleMs = 700;
+
+  beforeAll(async () => {
+    server = await startAccounts(
+      { signInLimit: { window: 60, max: 3 }, signUpLimit: { window: 60, max: 50 }, accountSignInLimit: { windowMs: 60_000, max: 5, throttleMs } },
+      { TRUSTED_PROXIES: '127.0.0.1' },
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  let block = 0;
+  /** Ten people behind the proxy, each with their own address. */
+  const addresses = () => {
+    block++;
+    return Array.from({ length: 10 }, (_, i) => `198.51.${block}.${i + 1}`);
+  };
+
+  async function guess(email: string, password: string, address: string) {
+    const response = await new CookieClient(server.url).request('/api/auth/sign-in/email', { json: { email, password }, headers: from(address) });
+    return { status: response.status, body: await response.json(), retryAfter: response.headers.get('retry-after') };
+  }
+
+  it.each([
+    ['an account that exists', true],
+    ['an address with no account', false],
+  ])('slows down guesses at %s from many addresses, with the same answers either way', async (_label, exists) => {
+    const email = newEmail();
+    if (exists) expect((await new CookieClient(server.url).request('/api/auth/sign-up/email', { json: { email, password: 'right-password', name: 'x' }, headers: from('192.0.2.200') })).status).toBe(200);
+    const answers = [];
+    for (const address of addresses()) answers.push(await guess(email.toUpperCase(), 'wrong-password', address));
+    expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
+    expect(answers[0]?.body.message).toBe('Invalid email or password');
+    const slowed = answers[5];
+    expect(slowed?.body).toMatchObject({ code: 'TOO_MANY_FAILED_SIGN_INS' });
+    expect(slowed?.body.message).toMatch(/^Too many failed sign-ins for this account\. Try again in 1 second\.$/);
+    expect(slowed?.retryAfter).toBe('1');
+
+    // Even the right password waits its turn ...
+    expect((await guess(email, 'right-password', '192.0.2.201')).status).toBe(429);
+    // ... but only for a moment: the owner is slowed, not locked out.
+    await new Promise((resolve) => setTimeout(resolve, throttleMs + 50));
+    expect((await guess(email, 'right-password', '192.0.2.201')).status).toBe(exists ? 200 : 401);
+  });
+
+  it('counts guesses sent all at once', async () => {
+    const email = newEmail();
+    const answers = await Promise.all(addresses().map((address) => guess(email, 'wrong-password', address)));
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(5);
+  });
+
+  it('a successful sign-in starts the count again', async () => {
+    const email = newEmail();
+    await new CookieClient(server.url).request('/api/auth/sign-up/email', { json: { email, password: 'right-password', name: 'x' }, headers: from('192.0.2.210') });
+    const [a, b, c, d, e] = addresses();
+    for (const address of [a, b, c, d]) expect((await guess(email, 'wrong-password', address!)).status).toBe(401);
+    expect((await guess(email, 'right-password', e!)).status).toBe(200);
+    for (const address of addresses().slice(0, 5)) expect((await guess(email, 'wrong-password', address)).status).toBe(401);
+  });
+
+  it('gives each person behind a trusted proxy their own allowance per address', async () => {
+    const [first, second] = addresses();
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await guess(newEmail(), 'wrong-password', first!)).status);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    expect((await guess(newEmail(), 'wrong-password', second!)).status).toBe(401);
+  });
+});
+
 describe('accounts in the whole app', () => {
   it('serves the accounts routes, answering Google sign-in with a message for the person when Google is not set up', async () => {
     const server = await startApp({ DATA_DIR: freshDataDir() });

@@ -13,8 +13,13 @@ export interface AccountsDatabase {
   db: Kysely<unknown>;
   /** What the store is, for the start-up line (never the connection string: it may hold a password). */
   description: string;
+  /** Runs the schema changes while no other server on the same store runs its own. */
+  withMigrationLock<T>(run: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/** Any fixed number: every server of this app takes the same advisory lock around its schema changes. */
+const MIGRATION_LOCK_KEY = 0x6b656c75;
 
 async function openPostgres(url: string): Promise<AccountsDatabase> {
   const { default: pg } = await import('pg');
@@ -33,6 +38,20 @@ async function openPostgres(url: string): Promise<AccountsDatabase> {
     dialect,
     db,
     description: 'PostgreSQL (DATABASE_URL)',
+    // Two servers starting together on an empty store would otherwise both create the same tables.
+    async withMigrationLock(run) {
+      const client = await pool.connect();
+      try {
+        await client.query('select pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
+        try {
+          return await run();
+        } finally {
+          await client.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]).catch(() => undefined);
+        }
+      } finally {
+        client.release();
+      }
+    },
     close: () => db.destroy(),
   };
 }
@@ -58,6 +77,8 @@ async function openEmbedded(dataDir: string, lockTiming?: LockTiming): Promise<A
       dialect,
       db,
       description: `embedded database in ${dataDir}`,
+      // The folder lock already keeps every other program out.
+      withMigrationLock: (run) => run(),
       close: async () => {
         await db.destroy();
         await pglite.close();

@@ -3,7 +3,7 @@
  * /api/accounts that turns the authorization server's consent step into a
  * pending request with an `authorization_id`, looked up and decided by its owner.
  */
-import { getConnInfo } from '@hono/node-server/conninfo';
+import crypto from 'node:crypto';
 import { verifyOAuthQueryParams } from '@better-auth/oauth-provider';
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -19,6 +19,8 @@ import {
   type AccountsService,
   type AccountsServiceOptions,
 } from './accounts-service';
+import { requestAddress } from './client-address';
+import type { LimitRule } from './request-limits';
 import { readAccountsSettings, type AccountsSettings } from './settings';
 
 const SIGN_IN_PAGE = '/sign-in';
@@ -37,6 +39,8 @@ export const messages = {
   unavailable: 'The accounts service is not available right now.',
   decisionFailed: 'The authorization server did not accept the decision.',
   otherSite: 'This request did not come from this site.',
+  accountSlowed: (seconds: number) =>
+    `Too many failed sign-ins for this account. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
   tooLarge: 'The request is too large (the limit is 64 KB).',
 } as const;
 
@@ -83,6 +87,26 @@ function errorMessage(error: unknown, fallback: string): string {
   return fallback;
 }
 
+/**
+ * Five wrong passwords in 15 minutes, then one attempt each 30 seconds: guessing slows to a
+ * crawl, and the owner is never kept out for more than half a minute.
+ */
+export const ACCOUNT_SIGN_IN_LIMIT: LimitRule = { windowMs: 15 * 60 * 1000, max: 5, throttleMs: 30 * 1000 };
+
+/** Keyed by the address as typed, whether or not an account has it, so the answer says nothing about which exist. */
+function accountKey(email: string): string {
+  return `sign-in:${crypto.createHash('sha256').update(email.trim().toLowerCase()).digest('base64url')}`;
+}
+
+export type LazyAccountsService = ReturnType<typeof lazyService>;
+
+/** The accounts service each app mounted, so that other routes (the chat limit) count in the same store. */
+const servicesByConfig = new WeakMap<ServerConfig, LazyAccountsService>();
+
+export function mountedAccountsService(config: ServerConfig): LazyAccountsService | undefined {
+  return servicesByConfig.get(config);
+}
+
 /** The accounts service opened once, on first use (or at start in production). */
 function lazyService(settings: AccountsSettings, options: AccountsServiceOptions) {
   let opening: Promise<AccountsService> | null = null;
@@ -113,16 +137,14 @@ function lazyService(settings: AccountsSettings, options: AccountsServiceOptions
   };
 }
 
-/** better-auth reads the caller's address from a header: set it from the socket, never from the request. */
-async function withClientAddress(c: Context): Promise<Request> {
+/**
+ * better-auth reads the caller's address from a header: set it from the socket (or from what a
+ * trusted proxy forwarded), never from the request.
+ */
+async function withClientAddress(c: Context, settings: AccountsSettings): Promise<Request> {
   const headers = new Headers(c.req.raw.headers);
   headers.delete(CLIENT_IP_HEADER);
-  let address: string | undefined;
-  try {
-    address = getConnInfo(c).remote.address;
-  } catch {
-    address = undefined;
-  }
+  const address = requestAddress(c, settings.trustedProxies);
   if (address) headers.set(CLIENT_IP_HEADER, address);
   const init: RequestInit = { method: c.req.raw.method, headers };
   if (c.req.raw.method !== 'GET' && c.req.raw.method !== 'HEAD') {
@@ -144,6 +166,7 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
   return async (app: Hono, config: ServerConfig) => {
     const settings = readAccountsSettings(config.env, config.production);
     const service = lazyService(settings, options);
+    servicesByConfig.set(config, service);
     // A production server reports a broken store at start; elsewhere the store opens on first
     // use, so servers that never serve accounts (most test suites) never touch the data folder.
     if (options.eager ?? config.production) await service.get();
@@ -189,7 +212,36 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
       withService(c, async (accounts) => c.json(await accounts.auth.api.getOAuthServerConfig({ headers: c.req.raw.headers }))),
     );
 
-    app.on(['GET', 'POST'], `${AUTH_BASE_PATH}/*`, (c) => withService(c, async (accounts) => accounts.auth.handler(await withClientAddress(c))));
+    const accountLimit = options.accountSignInLimit ?? ACCOUNT_SIGN_IN_LIMIT;
+    app.post(`${AUTH_BASE_PATH}/sign-in/email`, (c) =>
+      withService(c, async (accounts) => {
+        const request = await withClientAddress(c, settings);
+        let email: unknown;
+        try {
+          email = ((await request.clone().json()) as { email?: unknown } | null)?.email;
+        } catch {
+          email = undefined;
+        }
+        // Not a sign-in that could succeed: better-auth gives its own answer.
+        if (typeof email !== 'string' || !email.trim()) return accounts.auth.handler(request);
+        const key = accountKey(email);
+        // Counted before the password is checked, so guesses sent all at once are counted too.
+        const decision = await accounts.limits.hit(key, accountLimit);
+        if (!decision.allowed) {
+          const seconds = Math.ceil(decision.retryAfterMs / 1000);
+          const message = messages.accountSlowed(seconds);
+          return c.json({ message, error: message, code: 'TOO_MANY_FAILED_SIGN_INS' }, 429, { 'Retry-After': String(seconds) });
+        }
+        const response = await accounts.auth.handler(request);
+        if (response.status === 200) await accounts.limits.clear(key);
+        else if (response.status !== 401) await accounts.limits.undo(key);
+        return response;
+      }),
+    );
+
+    app.on(['GET', 'POST'], `${AUTH_BASE_PATH}/*`, (c) =>
+      withService(c, async (accounts) => accounts.auth.handler(await withClientAddress(c, settings))),
+    );
 
     // The authorization server sends a visitor who is not signed in here.
     app.get(OAUTH_LOGIN_PATH, (c) => {

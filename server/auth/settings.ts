@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { parseTrustedProxies, TrustedProxiesError, type TrustedProxies } from './client-address';
 
 export interface GoogleSettings {
   clientId: string;
@@ -23,6 +24,8 @@ export interface AccountsSettings {
   fallbackUrl: string;
   google: GoogleSettings | null;
   secureCookies: boolean;
+  /** `TRUSTED_PROXIES`: peers whose X-Forwarded-For names the client. */
+  trustedProxies: TrustedProxies;
 }
 
 export class AccountsSettingsError extends Error {
@@ -79,6 +82,14 @@ export function readAccountsSettings(env: Record<string, string | undefined>, pr
     );
   }
 
+  let trustedProxies: TrustedProxies;
+  try {
+    trustedProxies = parseTrustedProxies(env.TRUSTED_PROXIES);
+  } catch (error) {
+    if (error instanceof TrustedProxiesError) throw new AccountsSettingsError(error.message);
+    throw error;
+  }
+
   const clientId = trimmed(env.GOOGLE_CLIENT_ID);
   const clientSecret = trimmed(env.GOOGLE_CLIENT_SECRET);
 
@@ -92,6 +103,7 @@ export function readAccountsSettings(env: Record<string, string | undefined>, pr
     google: clientId && clientSecret ? { clientId, clientSecret } : null,
     // Secure cookies whenever the site is served over HTTPS; a production server without PUBLIC_URL is assumed to be.
     secureCookies: publicUrl ? publicUrl.startsWith('https:') : production,
+    trustedProxies,
   };
 }
 

@@ -11,7 +11,12 @@ export interface AppServer extends RunningServer {
 
 export async function startAppServer(overrides: Partial<ServerConfig> = {}): Promise<AppServer> {
   // No server a test starts downloads a model by itself unless the test asks for it.
-  const env = { ...(overrides.env ?? process.env), BUILTIN_AUTO_PULL: overrides.env?.BUILTIN_AUTO_PULL ?? '0' };
+  // Journeys send many chats from one address; the per-address chat limit has its own server tests.
+  const env = {
+    ...(overrides.env ?? process.env),
+    BUILTIN_AUTO_PULL: overrides.env?.BUILTIN_AUTO_PULL ?? '0',
+    CHAT_RATE_LIMIT: overrides.env?.CHAT_RATE_LIMIT ?? '0',
+  };
   const handle = await createApp({ distDir: E2E_DIST, logRequests: false, host: '127.0.0.1', ...overrides, env });
   const running = await listen(handle.app, 0, '127.0.0.1');
   return {

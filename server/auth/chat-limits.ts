@@ -1,0 +1,77 @@
+/**
+ * Guards in front of POST /api/chat: only JSON bodies (a plain form or `text/plain` post from
+ * any web page must not reach the operator's key), and a number of chats a minute per address.
+ * With `DATABASE_URL` the count is kept in the shared accounts store, so servers behind one
+ * load balancer count together; the embedded store serves one server, which counts in memory.
+ */
+import type { Context, MiddlewareHandler } from 'hono';
+import type { ServerConfig } from '../config';
+import { parseTrustedProxies, requestAddress, TrustedProxiesError, type TrustedProxies } from './client-address';
+import { mountedAccountsService } from './routes';
+import { memoryLimitStore, type LimitStore } from './request-limits';
+import { AccountsSettingsError } from './settings';
+
+export const DEFAULT_CHAT_RATE_LIMIT = 30;
+const MINUTE_MS = 60_000;
+
+export const chatLimitMessages = {
+  notJson: 'Send the conversation as JSON, with the header Content-Type: application/json.',
+  tooMany: (perMinute: number, seconds: number) =>
+    `Too many chats from this address (the limit is ${perMinute} a minute). Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+} as const;
+
+/** `CHAT_RATE_LIMIT`: chats a minute per address; 0 turns the limit off. */
+export function readChatRateLimit(env: Record<string, string | undefined>): number {
+  const text = env.CHAT_RATE_LIMIT?.trim();
+  if (!text) return DEFAULT_CHAT_RATE_LIMIT;
+  if (!/^\d+$/.test(text)) {
+    throw new AccountsSettingsError(`CHAT_RATE_LIMIT must be a whole number of chats a minute per address (0 turns the limit off), not "${text}".`);
+  }
+  return Number(text);
+}
+
+function isJson(contentType: string | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase();
+  return type === 'application/json';
+}
+
+export function chatRequestGuard(config: ServerConfig): MiddlewareHandler {
+  const perMinute = readChatRateLimit(config.env);
+  let trusted: TrustedProxies;
+  try {
+    trusted = parseTrustedProxies(config.env.TRUSTED_PROXIES);
+  } catch (error) {
+    throw error instanceof TrustedProxiesError ? new AccountsSettingsError(error.message) : error;
+  }
+  const local = memoryLimitStore();
+  const shared = Boolean(config.env.DATABASE_URL?.trim());
+  let warned = false;
+
+  const storeFor = async (): Promise<LimitStore> => {
+    const service = shared ? mountedAccountsService(config) : undefined;
+    if (!service) return local;
+    try {
+      return (await service.get()).limits;
+    } catch (error) {
+      // The shared store is down: keep limiting, in this process at least.
+      if (!warned) console.error(`Chat limit: the accounts store is not available, counting in memory (${(error as Error).message}).`);
+      warned = true;
+      return local;
+    }
+  };
+
+  return async (c: Context, next) => {
+    if (c.req.method !== 'POST') return next();
+    if (!isJson(c.req.header('content-type'))) return c.json({ error: chatLimitMessages.notJson }, 415);
+    if (perMinute > 0) {
+      const key = `chat:${requestAddress(c, trusted) ?? 'unknown'}`;
+      const rule = { windowMs: MINUTE_MS, max: perMinute };
+      const decision = await (await storeFor()).hit(key, rule).catch(() => local.hit(key, rule));
+      if (!decision.allowed) {
+        const seconds = Math.ceil(decision.retryAfterMs / 1000);
+        return c.json({ error: chatLimitMessages.tooMany(perMinute, seconds) }, 429, { 'Retry-After': String(seconds) });
+      }
+    }
+    return next();
+  };
+}
