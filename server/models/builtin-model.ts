@@ -5,6 +5,7 @@
  * times with growing pauses and never hold up the server.
  */
 import fs from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { DeviceModelEntry } from '../../src/engines/device/device-catalogue';
 import { DownloadError, downloadModel } from './download';
 import { readModelSettings, type CatalogueModel } from './model-settings';
@@ -117,15 +118,8 @@ export function createBuiltinModelSource(options: BuiltinModelSourceOptions): Bu
   }
 
   function wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, ms);
-      function done() {
-        controller.signal.removeEventListener('abort', done);
-        clearTimeout(timer);
-        resolve();
-      }
-      controller.signal.addEventListener('abort', done, { once: true });
-    });
+    // Ends early, without an error, when the source closes.
+    return sleep(ms, undefined, { signal: controller.signal }).catch(() => undefined);
   }
 
   async function pull(model: CatalogueModel): Promise<void> {

@@ -83,8 +83,8 @@ describe('taking the lock', () => {
     let polls = 0;
     const waiting = acquireLock(lockFile, { signal: controller.signal, pollMs: 30, onPoll: () => polls++ });
     await new Promise((r) => setTimeout(r, 100));
-    controller.abort(new Error('stopped'));
-    await expect(waiting).rejects.toThrow('stopped');
+    controller.abort();
+    await expect(waiting).rejects.toMatchObject({ name: 'AbortError' });
     // A few looks in 100 ms, not a spin.
     expect(polls).toBeGreaterThanOrEqual(2);
     expect(polls).toBeLessThanOrEqual(6);

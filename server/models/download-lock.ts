@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface LockOwner {
   pid: number;
@@ -169,17 +170,6 @@ export async function acquireLock(file: string, options: WaitOptions = {}): Prom
       options.onWait?.(attempt.owner);
     }
     options.onPoll?.();
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(done, pollMs);
-      function done() {
-        options.signal?.removeEventListener('abort', aborted);
-        resolve();
-      }
-      function aborted() {
-        clearTimeout(timer);
-        reject(options.signal!.reason);
-      }
-      options.signal?.addEventListener('abort', aborted, { once: true });
-    });
+    await sleep(pollMs, undefined, { signal: options.signal });
   }
 }

@@ -11,6 +11,7 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { acquireLock, type LockOwner } from './download-lock';
 
 export type DownloadErrorCode = 'no-space' | 'digest' | 'http' | 'network' | 'redirect' | 'aborted' | 'disk';
@@ -393,21 +394,6 @@ function describeFailure(error: unknown, file: string): DownloadError {
   return new DownloadError(`The download failed: ${(error as Error).message}`, 'network', true);
 }
 
-function delay(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(abortError());
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', aborted);
-      resolve();
-    }, ms);
-    function aborted() {
-      clearTimeout(timer);
-      reject(abortError());
-    }
-    signal?.addEventListener('abort', aborted, { once: true });
-  });
-}
-
 /**
  * Downloads `url` to `file` unless it is already there. Safe to run from several processes
  * at once: one downloads, the others wait for it and then find the file.
@@ -462,7 +448,7 @@ export async function downloadModel(request: DownloadRequest): Promise<DownloadR
         failures++;
         const pause = (request.retryDelayMs ?? 1000) * 2 ** (failures - 1);
         request.onRetry?.(failure, pause);
-        await delay(pause, signal);
+        await sleep(pause, undefined, { signal });
       }
     }
   } catch (error) {
