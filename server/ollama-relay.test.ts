@@ -274,7 +274,8 @@ describe('address classification', () => {
 describe('the pinned connector', () => {
   let ollama: FakeOllama;
   beforeAll(async () => {
-    ollama = await startFakeOllama({ models: ['llama3.2:1b'] });
+    // Like a daemon started with OLLAMA_HOST=0.0.0.0: it takes any Host header.
+    ollama = await startFakeOllama({ models: ['llama3.2:1b'], checkHost: false });
   });
   afterAll(() => ollama.close());
 

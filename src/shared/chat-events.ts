@@ -80,22 +80,22 @@ export const keepAliveLine = ': keep-alive\n\n';
 const thinkOpen = '<think>';
 const thinkClose = '</think>';
 
-export interface ChatEventWriter {
-  /** A reasoning piece: sent inside one reasoning block ahead of the answer; dropped once the answer has begun. */
+/**
+ * Joins a reply's reasoning and answer into one text: the reasoning as a `<think>` block
+ * ahead of the answer, which the conversation already splits off from what it shows and
+ * speaks. Each call gives the text to append (possibly empty).
+ */
+export interface ReasoningBlock {
+  /** A reasoning piece; dropped once the answer has begun. */
   reasoning(text: string): string;
   content(text: string): string;
-  /** The end of a complete answer (closes an open reasoning block). */
-  done(): string;
-  error(message: string): string;
+  /** Closes a block that is still open. */
+  end(): string;
   readonly hasAnswer: boolean;
   readonly hasReasoning: boolean;
 }
 
-/**
- * Writes the event stream of one answer. Reasoning travels as a `<think>` block in the
- * content, which the client already splits off from what it shows and speaks.
- */
-export function createChatEventWriter(): ChatEventWriter {
+export function createReasoningBlock(): ReasoningBlock {
   let phase: 'start' | 'reasoning' | 'answer' = 'start';
   let answered = false;
   let reasoned = false;
@@ -122,26 +122,54 @@ export function createChatEventWriter(): ChatEventWriter {
       }
       const open = phase === 'start' ? thinkOpen : '';
       phase = 'reasoning';
-      return open || safe ? encodeDelta(open + safe) : '';
+      return open + safe;
     },
     content(text) {
       if (!text) return '';
       const opened = phase === 'reasoning';
       phase = 'answer';
       answered = true;
-      return encodeDelta(opened ? `${closeBlock()}\n\n${text}` : text);
+      return opened ? `${closeBlock()}\n\n${text}` : text;
     },
-    done() {
-      const close = phase === 'reasoning' ? encodeDelta(closeBlock()) : '';
+    end() {
+      const close = phase === 'reasoning' ? closeBlock() : '';
       phase = 'answer';
-      return close + doneLine;
+      return close;
     },
-    error: encodeError,
     get hasAnswer() {
       return answered;
     },
     get hasReasoning() {
       return reasoned;
+    },
+  };
+}
+
+export interface ChatEventWriter {
+  /** A reasoning piece: sent inside one reasoning block ahead of the answer; dropped once the answer has begun. */
+  reasoning(text: string): string;
+  content(text: string): string;
+  /** The end of a complete answer (closes an open reasoning block). */
+  done(): string;
+  error(message: string): string;
+  readonly hasAnswer: boolean;
+  readonly hasReasoning: boolean;
+}
+
+/** Writes the event stream of one answer, its reasoning as a reasoning block. */
+export function createChatEventWriter(): ChatEventWriter {
+  const block = createReasoningBlock();
+  const event = (text: string) => (text ? encodeDelta(text) : '');
+  return {
+    reasoning: (text) => event(block.reasoning(text)),
+    content: (text) => event(block.content(text)),
+    done: () => event(block.end()) + doneLine,
+    error: encodeError,
+    get hasAnswer() {
+      return block.hasAnswer;
+    },
+    get hasReasoning() {
+      return block.hasReasoning;
     },
   };
 }

@@ -1,8 +1,11 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type AppHandle } from '../../../server/app';
 import { listen, type RunningServer } from '../../../server/listen';
 import { startFakeOllama, type FakeOllama } from '../../../tests/fixtures/fake-ollama';
 import { getFetch, isAbortError, setFetchForTesting } from '../../platform/http';
+import { splitReasoning, stripReasoning } from '../../conversation/voice-config';
 import {
   endpointUrl,
   ensureModel,
@@ -116,6 +119,9 @@ describe('addresses', () => {
     ['llama3.1:8b', 'llama3.2:1b', false],
     ['qwen2.5:0.5b', 'llama3.2', false],
     ['llama3.2', 'llama3.2:1b', true],
+    ['registry.ollama.ai/library/llama3.2:1b', 'llama3.2:1b', true],
+    ['library/qwen3:0.6b', 'registry.ollama.ai/library/qwen3:4b', true],
+    ['hf.co/someone/llama3.2-gguf:Q4_K_M', 'llama3.2', false],
   ])('modelNameMatches(%j, %j) = %s', (installed, requested, expected) => expect(modelNameMatches(installed, requested)).toBe(expected));
 });
 
@@ -246,6 +252,14 @@ describe.each([
     await expect(listOllamaModels(host(), undefined, relay)).rejects.toBeInstanceOf(SyntaxError);
   });
 
+  it('lists only the models that can chat on this daemon: no embedding model, no cloud model', async () => {
+    ollama.setModels(['nomic-embed-text:latest', 'gpt-oss:120b-cloud', 'qwen3:0.6b', 'llama3.2:1b']);
+    expect(await listOllamaModels(host(), undefined, relay)).toEqual(['qwen3:0.6b', 'llama3.2:1b']);
+    // Daemons before capabilities were listed: every local entry counts.
+    ollama.setBehaviour('api/tags', { raw: ['{"models": [{"name": "old:1b"}, {"name": "x:cloud", "remote_model": "x", "remote_host": "https://ollama.com:443"}]}'] });
+    expect(await listOllamaModels(host(), undefined, relay)).toEqual(['old:1b']);
+  });
+
   it('tests the connection', async () => {
     expect(await testConnection(host(), { relay })).toMatchObject({ ok: true, url: ollama.url, models: ['llama3.2:1b'] });
   });
@@ -266,6 +280,11 @@ describe.each([
     ['the latest tag', ['llama3.2:latest'], 'llama3.2', 'llama3.2:latest', true],
     ['another model, the first listed', ['qwen2.5:0.5b', 'phi3:mini'], 'llama3.2:1b', 'qwen2.5:0.5b', true],
     ['a name with blanks', ['llama3.2:1b'], ' llama3.2:1b ', 'llama3.2:1b', true],
+    ['a chat model, past the embedding and cloud ones listed first', ['nomic-embed-text:latest', 'gpt-oss:120b-cloud', 'qwen2.5:0.5b'], 'llama3.2:1b', 'qwen2.5:0.5b', true],
+    ['the family, never its cloud entry', ['qwen3:480b-cloud', 'phi3:mini', 'qwen3:0.6b'], 'qwen3:4b', 'qwen3:0.6b', true],
+    ['the same model under its :latest name, before another tag', ['llama3.2:3b', 'llama3.2:latest'], 'llama3.2', 'llama3.2:latest', true],
+    ['the model named with its registry and namespace', ['llama3.2:1b', 'qwen3:0.6b'], 'registry.ollama.ai/library/qwen3:0.6b', 'qwen3:0.6b', true],
+    ['an installed name with its namespace', ['phi3:mini', 'library/llama3.2:1b'], 'llama3.2:1b', 'library/llama3.2:1b', true],
   ])('ensureModel picks %s and warms it up without pulling', async (_name, installed, requested, model, substituted) => {
     ollama.setModels(installed);
     expect(await ensureModel({ host: host(), model: requested, relay })).toEqual({ model, pulled: false, substituted });
@@ -281,7 +300,7 @@ describe.each([
       pulled: true,
       substituted: false,
     });
-    expect(progress.map((p) => p.percent)).toEqual([null, null, 25, 100, null, null, null]);
+    expect(progress.map((p) => p.percent)).toEqual([null, null, 25, 100, 100, 100, 100]);
     expect(progress[0]!.status).toBe('pulling manifest');
     expect(ollama.requestsTo('api/pull')[0]!.body).toEqual({ model: 'llama3.2:1b', stream: true });
     expect(ollama.requests.map((r) => r.path)).toContain('/api/generate');
@@ -294,6 +313,33 @@ describe.each([
     await expect(ensureModel({ host: host(), model: 'phi3', relay, noPull: true })).rejects.toThrow(`No model is installed on ${host()} — run: ollama pull phi3`);
   });
 
+  it('ensureModel pulls the requested model when only models that cannot chat are installed', async () => {
+    ollama.setModels(['nomic-embed-text:latest', 'gpt-oss:120b-cloud']);
+    expect(await ensureModel({ host: host(), model: 'llama3.2:1b', relay })).toEqual({ model: 'llama3.2:1b', pulled: true, substituted: false });
+  });
+
+  it('pullModel shows the progress of the whole pull, over every layer, never going back', async () => {
+    const layer = (digest: string, total: number, completed: number) => `${JSON.stringify({ status: `pulling ${digest}`, digest: `sha256:${digest}`, total, completed })}\n`;
+    ollama.setBehaviour('api/pull', {
+      raw: [
+        '{"status":"pulling manifest"}\n',
+        layer('aa', 300, 0),
+        layer('aa', 300, 150),
+        layer('aa', 300, 300),
+        layer('bb', 100, 0),
+        layer('bb', 100, 100),
+        layer('cc', 400, 200),
+        layer('cc', 400, 400),
+        '{"status":"verifying sha256 digest"}\n',
+        '{"status":"success"}\n',
+      ],
+    });
+    const progress: PullProgress[] = [];
+    await pullModel({ host: host(), model: 'big', relay, onProgress: (p) => progress.push(p) });
+    expect(progress.map((p) => p.percent)).toEqual([null, null, 50, 100, 100, 100, 100, 100, 100, 100]);
+    expect(progress.map((p) => p.status).at(-2)).toBe('verifying sha256 digest');
+  });
+
   it('pullModel reads counts, stops at an error line and refuses a bad name', async () => {
     ollama.setBehaviour('api/pull', {
       raw: ['{"total":200,"completed":50}\n', '{"status":"x","total":0,"completed":0}\n', '{"error":"pull model manifest: file does not exist"}\n', '{"status":"late"}\n'],
@@ -304,10 +350,14 @@ describe.each([
     );
     expect(progress).toEqual([
       { status: 'downloading', percent: 25 },
-      { status: 'x', percent: null },
+      // A line without counts keeps the progress reached so far.
+      { status: 'x', percent: 25 },
     ]);
-    ollama.setBehaviour('api/pull', { status: 404, body: { error: 'not found' } });
+    ollama.setBehaviour('api/pull', { status: 404, body: '' });
     await expect(pullModel({ host: host(), model: 'nope', relay })).rejects.toThrow('Cannot pull "nope" (HTTP 404) — check the model name.');
+    // The daemon's own reason, sent before any streaming, is what the person reads.
+    ollama.setBehaviour('api/pull', { status: 500, body: { error: 'pull model manifest: file does not exist' } });
+    await expect(pullModel({ host: host(), model: 'nope', relay })).rejects.toThrow(new Error('Cannot pull "nope" (HTTP 500): pull model manifest: file does not exist'));
   });
 
   it('streams a chat answer piece by piece with the generation settings', async () => {
@@ -323,14 +373,42 @@ describe.each([
     expect(pieces.length).toBeGreaterThan(1);
     const request = ollama.requestsTo('api/chat')[0]!;
     expect(request.headers['content-type']).toBe('application/json');
-    expect(Object.keys(request.body)).toEqual(['model', 'messages', 'stream', 'keep_alive', 'options']);
+    expect(Object.keys(request.body)).toEqual(['model', 'messages', 'stream', 'think', 'keep_alive', 'options']);
     expect(request.body).toEqual({
       model: 'llama3.2:1b',
       messages,
       stream: true,
+      think: false,
       keep_alive: '30m',
       options: { temperature: 0.6, top_p: 0.9, top_k: 40, repeat_penalty: 1.1, num_predict: 160, num_ctx: 2048 },
     });
+  });
+
+  it('asks for no reasoning, and puts what a model reasons anyway in the reasoning block, never in the answer', async () => {
+    ollama.setModels(['qwen3:0.6b', 'gpt-oss:20b']);
+    ollama.setReply('Hi there.', 4);
+    ollama.setThinking('They say hello.');
+    const pieces: string[] = [];
+    await streamOllamaChat({ host: host(), model: 'qwen3:0.6b', messages: [], relay, onDelta: (t) => pieces.push(t) });
+    expect(pieces.join('')).toBe('Hi there.');
+
+    pieces.length = 0;
+    await streamOllamaChat({ host: host(), model: 'gpt-oss:20b', messages: [], relay, onDelta: (t) => pieces.push(t) });
+    expect(splitReasoning(pieces.join(''))).toEqual({ think: 'They say hello.', answer: 'Hi there.' });
+    // While it reasons, nothing is shown.
+    expect(stripReasoning(pieces.slice(0, 3).join(''))).toBe('');
+  });
+
+  it('fails clearly when reasoning used the whole answer length, and keeps an answer the limit cut, marked', async () => {
+    ollama.setModels(['gpt-oss:20b', 'llama3.2:1b']);
+    ollama.setThinking('Let me think about this at length. '.repeat(40));
+    await expect(streamOllamaChat({ host: host(), model: 'gpt-oss:20b', messages: [], relay, onDelta: () => {} })).rejects.toThrow(
+      '"gpt-oss:20b" spent its whole answer length on reasoning and gave no answer. Try again, or choose a model that does not reason.',
+    );
+    ollama.setReply('word '.repeat(200), 5);
+    const pieces: string[] = [];
+    await streamOllamaChat({ host: host(), model: 'llama3.2:1b', messages: [], relay, onDelta: (t) => pieces.push(t) });
+    expect(pieces.join('')).toBe(`${'word '.repeat(160)}…`);
   });
 
   it('skips a line that is not JSON and drops a last line without a line feed', async () => {
@@ -444,5 +522,60 @@ describe('a chat that reaches nothing', () => {
     aliases.set('/api/ollama', () => `http://127.0.0.1:${closedPort}/api/ollama`);
     const host = address();
     await expect(streamOllamaChat({ host, model: 'm', messages: [], relay, onDelta: () => {} })).rejects.toThrow(new Error(message(host)));
+  });
+});
+
+/** A tunnel on loopback in front of the fake daemon: it passes on its public name as the Host, as tunnels do. */
+async function startTunnel(to: () => FakeOllama, publicName: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const target = new URL(to().url);
+    const upstream = http.request(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: publicName } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+describe("a tunnel in front of a daemon that listens on 127.0.0.1 only", () => {
+  let tunnel: { url: string; close: () => Promise<void> };
+  beforeAll(async () => {
+    tunnel = await startTunnel(() => ollama, 'kelu-home.trycloudflare.com');
+  });
+  afterAll(() => tunnel.close());
+
+  it('is recognised by its empty 403, with the fix, directly and through the relay', async () => {
+    aliases.set('https://kelu-home.trycloudflare.com', () => tunnel.url);
+    const direct = await testConnection('https://kelu-home.trycloudflare.com');
+    expect(direct).toMatchObject({ ok: false, reason: 'HTTP 403 FROM kelu-home.trycloudflare.com:443' });
+    expect(direct.ok || direct.hint).toMatch(/Host header.*--http-host-header localhost:11434.*--host-header=rewrite.*OLLAMA_HOST=0\.0\.0\.0/);
+    expect(direct.ok || direct.hint).toMatch(/OLLAMA_ORIGINS/);
+
+    const relayed = await testConnection(tunnel.url, { relay: true });
+    expect(relayed.ok || relayed.hint).toMatch(/^Ollama refused the tunnel's Host header\..*OLLAMA_HOST=0\.0\.0\.0/);
+    await expect(streamOllamaChat({ host: tunnel.url, model: 'llama3.2:1b', messages: [], relay: true, onDelta: () => {} })).rejects.toThrow(
+      /^Ollama request failed \(403\) Ollama refused the tunnel's Host header/,
+    );
+  });
+
+  it('still shows a 403 that has a body as the daemon says it', async () => {
+    ollama.setBehaviour('api/version', { status: 403, body: '' });
+    const plain = await testConnection(ollama.url);
+    expect(plain.ok || plain.hint).toMatch(/Host header/);
+    ollama.setBehaviour('api/version', { status: 403, body: 'Forbidden by policy' });
+    expect(await testConnection(ollama.url)).toMatchObject({ hint: 'Something answered, but it does not look like an Ollama daemon.' });
   });
 });

@@ -7,6 +7,7 @@ import { ollamaOptions } from '../../conversation/voice-config';
 import { now } from '../../platform/clock';
 import { getFetch } from '../../platform/http';
 import { getPageLocation } from '../../platform/page';
+import { createReasoningBlock } from '../../shared/chat-events';
 import { readLines } from '../../shared/line-stream';
 import { normaliseHost, parseHost, type HostScheme } from './host-address';
 
@@ -95,6 +96,27 @@ function discard(response: Response): void {
   response.body?.cancel().catch(() => {});
 }
 
+function parseObject(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * An empty 403 is Ollama refusing the request before reading it: a Host header other than
+ * its own (a tunnel in front of a daemon bound to 127.0.0.1), or, called directly, the page's origin.
+ */
+function emptyForbiddenHint(relay: boolean): string {
+  const host =
+    "Ollama on 127.0.0.1 answers only requests addressed to it, and a tunnel or proxy passes on the public name. Set the tunnel's host-header option " +
+    '(cloudflared: --http-host-header localhost:11434; ngrok: --host-header=rewrite), or start Ollama with OLLAMA_HOST=0.0.0.0.';
+  if (relay) return `Ollama refused the tunnel's Host header. ${host}`;
+  return `Ollama refused this request: its origin (start Ollama with OLLAMA_ORIGINS="*") or its Host header. ${host}`;
+}
+
 async function readJsonObject(response: Response): Promise<Record<string, unknown>> {
   try {
     const value: unknown = await response.json();
@@ -104,6 +126,11 @@ async function readJsonObject(response: Response): Promise<Record<string, unknow
   }
 }
 
+/**
+ * The installed models that can answer a chat here, in the daemon's order (newest first).
+ * Entries that cannot chat (embedding models: `capabilities` without `completion`) and
+ * entries served by another host (cloud models: `remote_host`) are left out.
+ */
 export async function listOllamaModels(host: string, signal?: AbortSignal, relay = false): Promise<string[]> {
   const response = await get(endpointUrl(host, 'api/tags', relay), signal);
   if (!response.ok) {
@@ -113,16 +140,31 @@ export async function listOllamaModels(host: string, signal?: AbortSignal, relay
   const body: unknown = await response.json();
   const models = (body as { models?: unknown } | null)?.models;
   if (!Array.isArray(models)) return [];
-  return models
-    .map((entry: unknown) => (entry as { name?: unknown } | null)?.name)
-    .filter((name): name is string => typeof name === 'string' && name !== '');
+  return models.filter(canChatHere).map((entry) => (entry as { name: string }).name);
+}
+
+function canChatHere(entry: unknown): boolean {
+  if (typeof entry !== 'object' || entry === null) return false;
+  const { name, capabilities, remote_host: remoteHost, remote_model: remoteModel } = entry as Record<string, unknown>;
+  if (typeof name !== 'string' || name === '') return false;
+  if (Array.isArray(capabilities) && !capabilities.includes('completion')) return false;
+  return !nonEmptyText(remoteHost) && !nonEmptyText(remoteModel);
+}
+
+/** The daemon's one name for a model: `x` is `x:latest`; the default registry and namespace are implied. */
+export function canonicalModelName(name: string): string {
+  let clean = name.trim().toLowerCase();
+  if (clean.startsWith('registry.ollama.ai/')) clean = clean.slice('registry.ollama.ai/'.length);
+  if (clean.startsWith('library/')) clean = clean.slice('library/'.length);
+  const lastPart = clean.slice(clean.lastIndexOf('/') + 1);
+  return clean && !lastPart.includes(':') ? `${clean}:latest` : clean;
 }
 
 export function modelNameMatches(installed: string, requested: string): boolean {
-  const have = installed.toLowerCase();
-  const want = requested.trim().toLowerCase();
-  const family = (name: string) => name.split(':')[0];
-  return have === want || have === `${want}:latest` || family(have) === family(want);
+  const have = canonicalModelName(installed);
+  const want = canonicalModelName(requested);
+  const family = (name: string) => name.slice(0, name.lastIndexOf(':'));
+  return have === want || family(have) === family(want);
 }
 
 export async function warmModel(request: { host: string; model: string; relay?: boolean; signal?: AbortSignal }): Promise<boolean> {
@@ -184,14 +226,16 @@ export async function testConnection(
   try {
     const response = await get(endpointUrl(url, 'api/version', relay), controller.signal);
     if (!response.ok) {
-      const body = await readJsonObject(response);
+      const text = await response.text().catch(() => '');
+      const body = parseObject(text);
       const error = typeof body.error === 'string' && body.error !== '' ? body.error : null;
+      const refused = response.status === 403 && text.trim() === '';
       return {
         ok: false,
         url,
         scheme,
         reason: `HTTP ${response.status} FROM ${where}`,
-        hint: error ?? 'Something answered, but it does not look like an Ollama daemon.',
+        hint: error ?? (refused ? emptyForbiddenHint(relay) : 'Something answered, but it does not look like an Ollama daemon.'),
       };
     }
     const body = await readJsonObject(response);
@@ -257,26 +301,45 @@ export async function pullModel(request: PullRequest): Promise<void> {
   const { host, model, signal, onProgress } = request;
   const response = await post(endpointUrl(host, 'api/pull', request.relay === true), { model, stream: true }, signal);
   if (!response.ok || !response.body) {
-    discard(response);
-    throw new Error(`Cannot pull "${model}" (HTTP ${response.status}) — check the model name.`);
+    const body = await readJsonObject(response);
+    if (signal?.aborted) throw abortReason(signal);
+    const said = nonEmptyText(body.error) ? `: ${body.error.slice(0, 300)}` : ' — check the model name.';
+    throw new Error(`Cannot pull "${model}" (HTTP ${response.status})${said}`);
   }
+  // Each layer restarts its own count: the progress is over every layer seen so far.
+  const layers = new Map<string, { total: number; completed: number }>();
+  let shown: number | null = null;
   for await (const line of readJsonLines(response, signal)) {
     if (nonEmptyText(line.error)) throw new Error(line.error);
-    if (!onProgress) continue;
+    const status = nonEmptyText(line.status) ? line.status : 'downloading';
     const { total, completed } = line;
-    const counted = typeof total === 'number' && typeof completed === 'number' && total !== 0 && completed !== 0;
-    onProgress({
-      status: nonEmptyText(line.status) ? line.status : 'downloading',
-      percent: counted ? Math.min(100, Math.max(0, Math.round((completed / total) * 100))) : null,
-    });
+    if (typeof total === 'number' && typeof completed === 'number' && total > 0) {
+      const layer = nonEmptyText(line.digest) ? line.digest : status;
+      const seen = layers.get(layer);
+      layers.set(layer, { total, completed: Math.max(Math.min(completed, total), seen?.completed ?? 0) });
+      let all = 0;
+      let done = 0;
+      for (const each of layers.values()) {
+        all += each.total;
+        done += each.completed;
+      }
+      const percent = done > 0 ? Math.min(100, Math.round((done / all) * 100)) : null;
+      if (percent !== null) shown = Math.max(shown ?? 0, percent);
+    }
+    onProgress?.({ status, percent: shown });
   }
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new DOMException('The operation was aborted.', 'AbortError');
 }
 
 export async function ensureModel(request: EnsureModelRequest): Promise<EnsureModelResult> {
   const { host, model, relay, signal } = request;
   const installed = await listOllamaModels(host, signal, relay === true);
-  const wanted = model.trim().toLowerCase();
-  const chosen = installed.find((name) => name.toLowerCase() === wanted) ?? installed.find((name) => modelNameMatches(name, model));
+  const wanted = canonicalModelName(model);
+  const chosen = installed.find((name) => canonicalModelName(name) === wanted) ?? installed.find((name) => modelNameMatches(name, model));
   if (chosen !== undefined) {
     await warmModel({ host, model: chosen, relay, signal });
     return { model: chosen, pulled: false, substituted: chosen !== model };
@@ -299,7 +362,8 @@ export async function streamOllamaChat(request: OllamaChatRequest): Promise<void
   try {
     response = await post(
       endpointUrl(host, 'api/chat', relay),
-      { model, messages, stream: true, keep_alive: keepAlive, options: { ...ollamaOptions, ...request.options } },
+      // A spoken answer wants no long reasoning first; daemons that do not know `think` ignore it.
+      { model, messages, stream: true, think: false, keep_alive: keepAlive, options: { ...ollamaOptions, ...request.options } },
       signal,
     );
   } catch (error) {
@@ -315,13 +379,30 @@ export async function streamOllamaChat(request: OllamaChatRequest): Promise<void
       if (signal?.aborted) throw error;
     }
     if (response.status === 404) throw new Error(`Model "${model}" not found — run: ollama pull ${model}`);
+    if (response.status === 403 && text.trim() === '') throw new Error(`Ollama request failed (403) ${emptyForbiddenHint(relay)}`);
     throw new Error(`Ollama request failed (${response.status}) ${text.slice(0, 120)}`);
   }
+  // Models that reason anyway (some cannot stop) send it apart: it goes to the reasoning block.
+  const block = createReasoningBlock();
+  const send = (text: string) => {
+    if (text) onDelta(text);
+  };
   for await (const line of readJsonLines(response, signal)) {
     if (nonEmptyText(line.error)) throw new Error(line.error);
-    const content = (line.message as { content?: unknown } | undefined)?.content;
-    if (nonEmptyText(content)) onDelta(content);
+    const message = line.message as { content?: unknown; thinking?: unknown } | undefined;
+    if (nonEmptyText(message?.thinking)) send(block.reasoning(message.thinking));
+    if (nonEmptyText(message?.content)) send(block.content(message.content));
+    if (line.done !== true) continue;
+    if (line.done_reason === 'length') {
+      if (!block.hasAnswer) {
+        throw new Error(`"${model}" spent its whole answer length on reasoning and gave no answer. Try again, or choose a model that does not reason.`);
+      }
+      // What the model said stays; the ellipsis shows that it stopped short.
+      send(block.content('…'));
+    }
+    send(block.end());
   }
+  send(block.end());
 }
 
 function unreachableMessage(host: string, relay: boolean): string {
