@@ -336,7 +336,7 @@ function translateStream(body: ReadableStream<Uint8Array>, context: StreamContex
             }
           }
         } catch (error) {
-          if (closed) return;
+          if (closed || context.signal.aborted) return;
           log(`Cloud chat: upstream stream broke off (${error instanceof Error ? error.name : 'error'})`);
           fail(cutOffText);
         }
