@@ -316,7 +316,8 @@ export function createOllamaRelay(options: RelayOptions = {}) {
         return c.json({ error: `${check.url.host} answered with a redirect (HTTP ${upstream.status}), which the relay does not follow.` }, 502);
       }
       const headers = new Headers(relayAnswerHeaders);
-      const empty = upstream.status === 204 || upstream.status === 205 || upstream.status === 304;
+      // Also a declared empty body, such as Ollama's bare 403 for a Host it does not serve: nothing to sniff.
+      const empty = upstream.status === 204 || upstream.status === 205 || upstream.status === 304 || upstream.headers.get('content-length') === '0';
       if (empty) upstream.body?.cancel().catch(() => {});
       else {
         const type = relayedContentType(upstream.headers.get('content-type'));
