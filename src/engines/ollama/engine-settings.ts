@@ -95,8 +95,19 @@ export interface DetectHostServices {
   warmModel(request: { host: string; model: string; signal?: AbortSignal }): Promise<boolean>;
 }
 
-/** Runs once after loading; cancelled through `signal` when the store is dropped. */
-export type StartupRoutine = (store: EngineSettingsStore, signal: AbortSignal) => void | Promise<void>;
+/**
+ * The store as the start-up selection sees it. Its writes give way to the person: once a
+ * choice was made after the selection began (any other `update` of the store, or another
+ * screen or tab writing the record), the selection is stopped and writes nothing more.
+ */
+export interface StartupTarget {
+  readonly settings: EngineSettings;
+  update(patch: Partial<EngineSettings>): void;
+  detectHost(signal?: AbortSignal, options?: DetectHostScanOptions): Promise<string | null>;
+}
+
+/** Runs once after loading; cancelled through `signal` when the store is dropped or the person chooses. */
+export type StartupRoutine = (store: StartupTarget, signal: AbortSignal) => void | Promise<void>;
 
 export interface EngineSettingsStoreOptions {
   storage?: KeyValueStorage;
@@ -121,18 +132,29 @@ export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
   private controller: AbortController | null = null;
   private startupDone = false;
   private active = false;
+  /** The stored record as this store last read or wrote it. */
+  private knownRecord: string | null = null;
 
   constructor(options: EngineSettingsStoreOptions = {}) {
     super({ settings: defaultEngineSettings, detecting: false, detectedHost: null });
     this.storage = options.storage ?? persistentStorage;
     this.startup = options.startup === undefined ? runStartupSelection : options.startup;
     this.services = { ...defaultServices, ...options.services };
-    this.setSnapshot({ settings: loadEngineSettings(this.storage) });
+    this.loadRecord();
     if (options.autoStart ?? true) this.start();
   }
 
   get settings(): EngineSettings {
     return this.snapshot.settings;
+  }
+
+  private loadRecord(): void {
+    try {
+      this.knownRecord = this.storage.getItem(engineSettingsKey);
+    } catch {
+      this.knownRecord = null;
+    }
+    this.setSnapshot({ settings: loadEngineSettings(this.storage) });
   }
 
   get detecting(): boolean {
@@ -148,7 +170,41 @@ export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
     return this.active;
   }
 
+  /** A change the person (or a turn's fallback) makes: it wins over a start-up selection still running. */
   update = (patch: Partial<EngineSettings>): void => {
+    this.endStartup();
+    this.write(patch);
+  };
+
+  /** The person has chosen: a running start-up selection stops and is not begun again. */
+  private endStartup(): void {
+    if (!this.controller) return;
+    this.controller.abort();
+    this.controller = null;
+    this.startupDone = true;
+  }
+
+  /**
+   * A write of the start-up selection: only while it runs and the stored record is still the
+   * one this store knows. A record written meanwhile by someone else is adopted instead.
+   */
+  private writeForStartup(signal: AbortSignal, patch: Partial<EngineSettings>): void {
+    if (signal.aborted) return;
+    let raw: string | null = null;
+    try {
+      raw = this.storage.getItem(engineSettingsKey);
+    } catch {
+      raw = null;
+    }
+    if (raw !== this.knownRecord) {
+      this.endStartup();
+      this.loadRecord();
+      return;
+    }
+    this.write(patch);
+  }
+
+  private write(patch: Partial<EngineSettings>): void {
     // A field given as undefined is a field not carried.
     const carried = Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined)) as Partial<EngineSettings>;
     const merged: EngineSettings = { ...this.snapshot.settings, ...carried };
@@ -160,22 +216,31 @@ export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
       }
     }
     try {
-      this.storage.setItem(engineSettingsKey, serialise(merged));
+      const record = serialise(merged);
+      this.storage.setItem(engineSettingsKey, record);
+      this.knownRecord = record;
     } catch {
       /* best effort: the change holds in memory */
     }
     this.setSnapshot({ settings: Object.freeze(merged) });
-  };
+  }
 
   /** Finds an Ollama daemon, adopts it as the host and picks a model it has. */
-  detectHost = async (signal?: AbortSignal, options: DetectHostScanOptions = {}): Promise<string | null> => {
+  detectHost = (signal?: AbortSignal, options: DetectHostScanOptions = {}): Promise<string | null> =>
+    this.detect(signal, options, this.update);
+
+  private async detect(
+    signal: AbortSignal | undefined,
+    options: DetectHostScanOptions,
+    write: (patch: Partial<EngineSettings>) => void,
+  ): Promise<string | null> {
     this.setSnapshot({ detecting: true });
     let found: string | null = null;
     try {
       found = (await this.services.firstDetectedHost({ ...options, signal })) ?? null;
       if (found && !signal?.aborted) {
         this.setSnapshot({ detectedHost: found });
-        this.update({ host: found });
+        write({ host: found });
         let models: string[] = [];
         try {
           models = await this.services.listOllamaModels(found, signal);
@@ -185,15 +250,15 @@ export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
         if (models.length > 0 && !signal?.aborted) {
           const current = this.snapshot.settings.model;
           const chosen = models.includes(current) ? current : models[0]!;
-          if (chosen !== current) this.update({ model: chosen });
-          void this.services.warmModel({ host: found, model: chosen, signal }).catch(() => false);
+          if (chosen !== current) write({ model: chosen });
+          if (!signal?.aborted) void this.services.warmModel({ host: found, model: chosen, signal }).catch(() => false);
         }
       }
     } finally {
       this.setSnapshot({ detecting: false });
     }
     return found;
-  };
+  }
 
   /** Begins the start-up selection unless it already ran to its end. */
   start(): void {
@@ -202,8 +267,18 @@ export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
     if (this.startupDone || !this.startup) return;
     const controller = new AbortController();
     this.controller = controller;
+    const signal = controller.signal;
+    const write = (patch: Partial<EngineSettings>) => this.writeForStartup(signal, patch);
+    const readSettings = () => this.settings;
+    const target: StartupTarget = {
+      get settings() {
+        return readSettings();
+      },
+      update: write,
+      detectHost: (scanSignal, options = {}) => this.detect(scanSignal ?? signal, options, write),
+    };
     Promise.resolve()
-      .then(() => this.startup?.(this, controller.signal))
+      .then(() => this.startup?.(target, signal))
       .then(
         () => {
           if (!controller.signal.aborted) this.startupDone = true;

@@ -250,3 +250,48 @@ describe('start-up engine selection: probing', () => {
     expect(t.services.firstDetectedHost).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('start-up engine selection: the person chooses while it runs', () => {
+  const saved = (host: string): Partial<EngineSettings> => ({ engine: 'ollama', host, hostTouched: true });
+
+  it.each<[string, boolean]>([
+    ['the search then finds a daemon', true],
+    ['nothing is found and the selection would fall back to the cloud', false],
+  ])('a save made during the search is kept: %s', async (_name, finds) => {
+    const t = setup({ record: { host: closedUrl }, holdSearch: true });
+    await vi.waitFor(() => expect(t.pendingSearches).toHaveLength(1));
+    t.store.update(saved('http://localhost:5555'));
+    expect(t.searchSignals[0]!.aborted).toBe(true);
+    t.pendingSearches[0]!(finds ? ollama.url : null);
+    await t.done();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(t.stored()).toMatchObject({ engine: 'ollama', host: 'http://localhost:5555', port: '5555', hostTouched: true });
+    expect(t.store.settings).toMatchObject({ engine: 'ollama', host: 'http://localhost:5555' });
+    expect(t.services.firstDetectedHost).toHaveBeenCalledTimes(1);
+    expect(t.services.warmModel).not.toHaveBeenCalled();
+  });
+
+  it('a choice written by another screen or tab meanwhile is adopted, not overwritten', async () => {
+    const t = setup({ record: { host: closedUrl }, holdSearch: true });
+    await vi.waitFor(() => expect(t.pendingSearches).toHaveLength(1));
+    const elsewhere = createEngineSettingsStore({ storage: t.storage, startup: null });
+    elsewhere.update({ engine: 'cloud' });
+    t.pendingSearches[0]!(ollama.url);
+    await t.done();
+    expect(t.stored()).toMatchObject({ engine: 'cloud', host: closedUrl, hostTouched: false });
+    expect(t.store.settings.engine).toBe('cloud');
+    // The selection has ended for good: starting again runs nothing more.
+    t.store.dispose();
+    t.store.start();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(t.services.firstDetectedHost).toHaveBeenCalledTimes(1);
+  });
+
+  it('with no choice made, the selection still writes what it finds', async () => {
+    const t = setup({ record: { host: closedUrl }, holdSearch: true });
+    await vi.waitFor(() => expect(t.pendingSearches).toHaveLength(1));
+    t.pendingSearches[0]!(ollama.url);
+    await t.done();
+    expect(t.stored()).toMatchObject({ engine: 'ollama', host: ollama.url, hostTouched: false, model: 'qwen2.5:0.5b' });
+  });
+});

@@ -7,7 +7,7 @@ import { sleep } from '../../platform/clock';
 import { getPageLocation, type PageLocation } from '../../platform/page';
 import { loadDeviceEngine, type DeviceEngine } from '../device/device-engine';
 import type { InstalledDeviceModel } from '../device/llama-plugin';
-import type { EngineSettingsStore } from './engine-settings';
+import type { StartupTarget } from './engine-settings';
 import { normaliseHost } from './host-address';
 import { quickProbe } from './lan-discovery';
 
@@ -33,7 +33,7 @@ const searchRounds = 3;
 const roundPauseMs = 2000;
 
 export async function runStartupSelection(
-  store: EngineSettingsStore,
+  store: StartupTarget,
   signal: AbortSignal,
   deps: StartupSelectionDeps = defaultStartupSelectionDeps,
 ): Promise<void> {
