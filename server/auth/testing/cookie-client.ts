@@ -25,12 +25,16 @@ function send(url: URL, method: string, headers: Headers, body: string | undefin
 }
 
 export class CookieClient {
-  private readonly cookies = new Map<string, string>();
-
   constructor(
     private readonly origin: string,
     private readonly headerOrigin: string = origin,
+    private readonly cookies = new Map<string, string>(),
   ) {}
+
+  /** The same browser on another server of the same site (cookies are not kept per port). */
+  on(origin: string): CookieClient {
+    return new CookieClient(origin, origin, this.cookies);
+  }
 
   /** Requests never follow redirects, so tests can read each Location. */
   async request(
