@@ -17,6 +17,7 @@ import { loadHandsFree, saveHandsFree } from './hands-free/hands-free-setting';
 import { SentenceSpeaker } from './hands-free/sentence-speaker';
 import { opensWithoutTag, spokenReplyText } from './hands-free/spoken-text';
 import type { KeyValueStorage } from '../platform/storage';
+import { PrivateRecognition } from './private-recognition';
 
 export type { ConversationState } from './voice-config';
 export type { EngineStep, EngineTurn } from './engine-step';
@@ -50,6 +51,8 @@ export interface ConversationSnapshot {
 export interface ConversationController extends SnapshotSource<ConversationSnapshot> {
   /** The microphone level, 0 to 1, read by the waveform at every frame. */
   readonly rmsRef: { current: number };
+  /** Where speech is recognised, and the offer of on-device recognition. */
+  readonly privateRecognition: PrivateRecognition;
   /** Asks a typed question; false when it was not taken (empty, or a turn or listening is under way). */
   send(text: string): boolean;
   onMicTap(): void;
@@ -82,6 +85,7 @@ export interface ConversationControllerOptions {
   handsFreeStorage?: KeyValueStorage;
   /** Hears the person while the assistant speaks in hands-free mode (default: the page's detector). */
   bargeIn?: BargeInDetector;
+  privateRecognition?: PrivateRecognition;
 }
 
 export const historyLimit = 12;
@@ -94,6 +98,8 @@ export const microphoneDeniedText = '⚠ MICROPHONE ACCESS DENIED';
 export const microphoneHowToAllowText =
   "ALLOW THE MICROPHONE FOR THIS SITE: TAP THE ICON BESIDE THE ADDRESS, SET MICROPHONE TO ALLOW, THEN TAP THE MIC AGAIN";
 export const microphoneStartFailedText = '⚠ COULD NOT START THE MICROPHONE';
+export const noMicrophoneHereText =
+  '⚠ NO MICROPHONE ON THIS ADDRESS — THE BROWSER GIVES IT ONLY OVER HTTPS OR ON LOCALHOST. OPEN THE PAGE THAT WAY, OR USE THE ANDROID APP; TYPING WORKS HERE.';
 
 let entryCounter = 0;
 
@@ -119,6 +125,7 @@ function trimHistory(history: ChatMessage[]): ChatMessage[] {
 
 class Controller extends Subscribable<ConversationSnapshot> implements ConversationController {
   readonly rmsRef = { current: 0 };
+  readonly privateRecognition: PrivateRecognition;
   private busy = false;
   private history: ChatMessage[] = [];
   private currentRequest: AbortController | null = null;
@@ -157,6 +164,7 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
     this.speechInput = options.speechInput ?? defaultSpeechInput;
     this.meter = levelMeterCells(this.rmsRef, options.levelMeterMedia);
     this.bargeIn = options.bargeIn ?? createBargeInDetector();
+    this.privateRecognition = options.privateRecognition ?? new PrivateRecognition();
     if (this.snapshot.handsFree) this.bargeIn.prepare();
   }
 
@@ -432,8 +440,15 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
     } catch {
       web = false;
     }
-    this.setSnapshot({ sttSupported: web || this.speechInput.isNativeAvailable() });
+    const native = this.speechInput.isNativeAvailable();
+    const webInput = web && this.hasMicrophone();
+    this.setSnapshot({ sttSupported: native || webInput });
+    if (!native && webInput) void this.privateRecognition.check();
   };
+
+  private hasMicrophone(): boolean {
+    return this.speechInput.hasMicrophone?.() ?? true;
+  }
 
   onMicTap = (): void => {
     this.beginListening();
@@ -443,6 +458,11 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
     if (this.busy || this.disposed) return;
     if (this.speechInput.isNativeAvailable()) {
       this.beginNativeListening();
+      return;
+    }
+    if (!this.hasMicrophone()) {
+      // A plain-http page: the browser gives no microphone, so say why and what to do.
+      this.addStatus(noMicrophoneHereText, 'warn');
       return;
     }
     let recogniser: WebRecogniser | null = null;
@@ -504,6 +524,8 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
     recogniser.lang = 'en-US';
     recogniser.continuous = true;
     recogniser.interimResults = true;
+    // The audio stays on the device where the browser can recognise there.
+    if (this.privateRecognition.onDevice) recogniser.processLocally = true;
 
     let heardText = '';
     let ended = false;

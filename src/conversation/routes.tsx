@@ -12,6 +12,7 @@ import { LiveTranscript } from './live-transcript';
 import { MessageForm } from './message-form';
 import { MessageList } from './message-list';
 import { MicButton, stateColourClass } from './mic-button';
+import { RecognitionPlace } from './recognition-place';
 import { EngineDialogSlot, UpdateBannerSlot, type EngineDialogSlotProps } from './screen-slots';
 import { useConversationController, type UseConversationControllerOptions } from './use-conversation-controller';
 import { appName, appVersion, stateLabels, type ConversationState } from './voice-config';
@@ -164,6 +165,7 @@ export function AssistantView({
               <LiveTranscript text={snapshot.liveTranscript} active={state === 'listening'} />
             </div>
             <div className="relative flex justify-center">
+              {controller.privateRecognition && <RecognitionPlace recognition={controller.privateRecognition} />}
               <MicButton state={state} onTap={controller.onMicTap} />
               {busy && (
                 <button

@@ -7,6 +7,7 @@ import {
   createAudioContext,
   getSpeechRecognitionConstructor,
   getUserMedia,
+  hasMicrophoneCapture,
   requestFrame,
 } from '../platform/speech';
 import { isVoicePluginAvailable, loadVoicePlugin, speechLanguage } from './speech-output';
@@ -107,6 +108,8 @@ export interface WebRecogniser {
   lang: string;
   continuous: boolean;
   interimResults: boolean;
+  /** Recognise on the device only (where the browser offers it). */
+  processLocally?: boolean;
   onresult: ((event: RecognitionResultEventLike) => void) | null;
   onerror: ((event: { error?: string }) => void) | null;
   onend: ((event: unknown) => void) | null;
@@ -246,6 +249,8 @@ export interface SpeechInput {
   createWebRecogniser(): WebRecogniser | null;
   startLevelMeter(cells: LevelMeterCells): Promise<void>;
   stopLevelMeter(cells: LevelMeterCells): void;
+  /** False where the browser gives no microphone (absent: assumed present). */
+  hasMicrophone?(): boolean;
 }
 
 export const defaultSpeechInput: SpeechInput = {
@@ -255,4 +260,5 @@ export const defaultSpeechInput: SpeechInput = {
   createWebRecogniser,
   startLevelMeter,
   stopLevelMeter,
+  hasMicrophone: hasMicrophoneCapture,
 };

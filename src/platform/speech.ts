@@ -48,3 +48,28 @@ export function cancelFrame(id: number): void {
   if (typeof cancelAnimationFrame === 'undefined') clearTimeout(id);
   else cancelAnimationFrame(id);
 }
+
+/**
+ * False where the browser gives no microphone at all: a page that is not a secure context (a
+ * plain-http address that is not localhost) has no `navigator.mediaDevices`. Anywhere else the
+ * microphone is taken to be there, and asking for it says the rest.
+ */
+export function hasMicrophoneCapture(): boolean {
+  if (typeof navigator === 'undefined' || typeof navigator.mediaDevices?.getUserMedia === 'function') return true;
+  return typeof window === 'undefined' || window.isSecureContext !== false;
+}
+
+/** The recogniser's static operations of on-device recognition, where the browser has them. */
+export interface OnDeviceRecognitionApi {
+  available(options: { langs: string[]; processLocally: boolean }): Promise<string>;
+  install(options: { langs: string[]; processLocally: boolean }): Promise<boolean>;
+}
+
+export function getOnDeviceRecognitionApi(): OnDeviceRecognitionApi | null {
+  const ctor = getSpeechRecognitionConstructor() as unknown as Partial<OnDeviceRecognitionApi> | null;
+  if (!ctor || typeof ctor.available !== 'function' || typeof ctor.install !== 'function') return null;
+  return {
+    available: (options) => ctor.available!.call(ctor, options),
+    install: (options) => ctor.install!.call(ctor, options),
+  };
+}

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloudUpstream, type FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
 import { launchBrowser, newContext } from './browser';
 import { PROJECT_ROOT, SCREENSHOT_DIR } from './paths';
-import { microphoneCaptures, microphoneProbeScript, speechRecord, speechStubsScript, spokenTexts, type SpeechStubOptions } from './speech-stubs';
+import { endRecognition, microphoneCaptures, microphoneProbeScript, recognitionRecord, speechRecord, speechStubsScript, spokenTexts, type SpeechStubOptions } from './speech-stubs';
 import { browserSuite } from './suite';
 
 const phone = { width: 360, height: 740 };
@@ -182,5 +182,60 @@ describe('interrupting by voice, with the fake microphone', () => {
     expect((await speechRecord(page)).cancels).toBe(0);
     expect(await stateLabel(page).textContent()).toBe('SPEAKING…');
     expect((await microphoneCaptures(page))[0]!.endedAt).toBeNull();
+  });
+});
+
+describe('private recognition and a microphone that explains itself', () => {
+  const micButton = (page: Page) => page.getByRole('button', { name: 'TAP TO TALK' });
+
+  it('shows online recognition, offers the on-device pack once, then recognises on the device', async () => {
+    const page = await open(suite.browser, { handsFree: false, speech: { onDevice: 'downloadable' } });
+    await expect.poll(() => page.getByText(/^ONLINE RECOGNITION/).count()).toBe(1);
+    await page.getByRole('button', { name: 'USE ON-DEVICE RECOGNITION' }).click();
+    await expect.poll(() => page.getByText(/^ON-DEVICE RECOGNITION/).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'USE ON-DEVICE RECOGNITION' }).count()).toBe(0);
+    await micButton(page).click();
+    await expect.poll(() => stateLabel(page).textContent()).toBe('LISTENING…');
+    await endRecognition(page);
+    expect(await recognitionRecord(page)).toEqual({ locally: [true], installs: 1 });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'recognition-on-device-desktop.png') });
+    await page.reload();
+    await expect.poll(() => page.getByText(/^ON-DEVICE RECOGNITION/).count()).toBe(1);
+  });
+
+  it('says nothing about it where the browser has no such API', async () => {
+    const page = await open(suite.browser, { handsFree: false });
+    await micButton(page).click();
+    await expect.poll(() => stateLabel(page).textContent()).toBe('LISTENING…');
+    expect(await page.getByText('RECOGNITION', { exact: false }).count()).toBe(0);
+    expect((await recognitionRecord(page)).locally).toEqual([false]);
+  });
+
+  it('on a plain-http address of the network, the microphone says why and what to do, and typing works', async () => {
+    const host = 'kelu-phone.invalid';
+    const browser = await launchBrowser([`--host-resolver-rules=MAP ${host} 127.0.0.1`]);
+    try {
+      const context = await newContext(browser, { viewport: phone }, [speechStubsScript({ onDevice: 'available' }), seed(false)]);
+      // The name maps to loopback inside the browser, so no lookup leaves it.
+      await context.route((url) => url.hostname === host, (route) => route.continue());
+      const page = await context.newPage();
+      const address = `http://${host}:${new URL(suite.server.url).port}/`;
+      await page.goto(address);
+      expect(await page.evaluate(() => [window.isSecureContext, 'mediaDevices' in navigator])).toEqual([false, false]);
+      await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).getAttribute('placeholder')).toBe('Type a message (voice input unsupported here)');
+      await micButton(page).click();
+      await expect.poll(() => page.getByText('NO MICROPHONE ON THIS ADDRESS', { exact: false }).count()).toBe(1);
+      const notice = await page.getByText('NO MICROPHONE ON THIS ADDRESS', { exact: false }).textContent();
+      expect(notice).toContain('HTTPS OR ON LOCALHOST');
+      expect(notice).toContain('ANDROID APP');
+      expect(await stateLabel(page).textContent()).toBe('TAP TO TALK');
+      // Without a microphone there is no recognition to place.
+      expect(await page.getByText(/RECOGNITION$/).count()).toBe(0);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'no-microphone-phone.png') });
+      await ask(page, 'Hello?');
+      await expect.poll(() => page.getByText('Hello from the cloud.').count(), { timeout: 10_000 }).toBe(1);
+    } finally {
+      await browser.close();
+    }
   });
 });

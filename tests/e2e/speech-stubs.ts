@@ -18,6 +18,8 @@ export interface SpeechStubOptions {
   micGain?: number;
   /** Leave the browser's own microphone (Chromium's fake device playing a file). */
   realMicrophone?: boolean;
+  /** What the recogniser's `available()` answers for on-device recognition; absent: no such API. */
+  onDevice?: 'available' | 'downloadable' | 'downloading' | 'unavailable';
 }
 
 /** The page-side stub. Everything it knows sits in `window.__speech`. */
@@ -88,7 +90,7 @@ export function speechStubsScript(options: SpeechStubOptions = {}): string {
       this.results = [];
       state.recognisers.push(this);
     }
-    start() { this.started = true; }
+    start() { this.started = true; this.startedLocally = this.processLocally === true; }
     stop() { this._end(); }
     abort() { this._end(); }
     _end() {
@@ -122,6 +124,12 @@ export function speechStubsScript(options: SpeechStubOptions = {}): string {
     recogniser._end();
     return true;
   };
+  state.installs = 0;
+  if (options.onDevice) {
+    // An installed pack stays installed across reloads, as the browser's does.
+    StubRecognition.available = async () => (sessionStorage.getItem('__speechPack') ? 'available' : options.onDevice);
+    StubRecognition.install = async () => { state.installs += 1; sessionStorage.setItem('__speechPack', '1'); return true; };
+  }
   for (const name of ['SpeechRecognition', 'webkitSpeechRecognition']) {
     Object.defineProperty(window, name, { configurable: true, writable: true, value: options.noRecognition ? undefined : StubRecognition });
   }
@@ -256,4 +264,12 @@ export interface MicrophoneCapture {
 
 export function microphoneCaptures(page: Page): Promise<MicrophoneCapture[]> {
   return page.evaluate(() => (window as unknown as { __mic: { captures: MicrophoneCapture[] } }).__mic.captures.slice());
+}
+
+/** Whether each recogniser started with on-device processing, and how many pack downloads were asked. */
+export function recognitionRecord(page: Page): Promise<{ locally: boolean[]; installs: number }> {
+  return page.evaluate(() => {
+    const s = (window as unknown as { __speech: { recognisers: { started: boolean; startedLocally?: boolean }[]; installs: number } }).__speech;
+    return { locally: s.recognisers.filter((r) => r.started).map((r) => r.startedLocally === true), installs: s.installs };
+  });
 }
