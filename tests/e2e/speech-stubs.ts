@@ -30,6 +30,7 @@ export function speechStubsScript(options: SpeechStubOptions = {}): string {
     spoken: [],
     spokenAt: [],
     startedAt: [],
+    endedAt: [],
     cancelledAt: [],
     queue: [],
     cancels: 0,
@@ -47,6 +48,7 @@ export function speechStubsScript(options: SpeechStubOptions = {}): string {
   };
   const finish = (utterance, kind) => {
     if (state.current === utterance) state.current = null;
+    if (kind === 'end') state.endedAt.push(performance.now());
     const handler = kind === 'end' ? utterance.onend : utterance.onerror;
     if (typeof handler === 'function') handler.call(utterance, { type: kind, error: kind === 'error' ? 'interrupted' : undefined });
     if (kind === 'end' && !state.current && state.queue.length) begin(state.queue.shift());
@@ -158,6 +160,7 @@ export interface SpeechState {
   /** performance.now() of each speak() call, of each utterance's start, and of each cancel. */
   spokenAt: number[];
   startedAt: number[];
+  endedAt: number[];
   cancelledAt: number[];
   cancels: number;
   release(): void;
@@ -198,10 +201,17 @@ export function failRecognition(page: Page, error: string): Promise<boolean> {
 }
 
 /** What the page's synthesiser was asked, with the times of each call. */
-export function speechRecord(page: Page): Promise<Pick<SpeechState, 'spoken' | 'spokenAt' | 'startedAt' | 'cancelledAt' | 'cancels'>> {
+export function speechRecord(page: Page): Promise<Pick<SpeechState, 'spoken' | 'spokenAt' | 'startedAt' | 'endedAt' | 'cancelledAt' | 'cancels'>> {
   return page.evaluate(() => {
     const s = (window as unknown as SpeechWindow).__speech;
-    return { spoken: s.spoken.slice(), spokenAt: s.spokenAt.slice(), startedAt: s.startedAt.slice(), cancelledAt: s.cancelledAt.slice(), cancels: s.cancels };
+    return {
+      spoken: s.spoken.slice(),
+      spokenAt: s.spokenAt.slice(),
+      startedAt: s.startedAt.slice(),
+      endedAt: s.endedAt.slice(),
+      cancelledAt: s.cancelledAt.slice(),
+      cancels: s.cancels,
+    };
   });
 }
 

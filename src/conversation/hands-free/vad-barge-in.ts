@@ -34,10 +34,25 @@ function releaseStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+/**
+ * Runs the model once on silence while nothing listens: its first run sets up the runtime's
+ * kernels, a long task that would otherwise land just as the assistant starts to speak.
+ */
+async function warmUp(vad: unknown): Promise<void> {
+  const processor = (vad as { frameProcessor?: { modelProcessFunc?: (frame: Float32Array) => Promise<unknown>; modelResetFunc?: () => void } })
+    .frameProcessor;
+  if (typeof processor?.modelProcessFunc !== 'function') return;
+  try {
+    await processor.modelProcessFunc(new Float32Array(512));
+  } finally {
+    processor.modelResetFunc?.();
+  }
+}
+
 export const loadSileroVad: VadLoader = async (onFrame) => {
   const { MicVAD } = await import('@ricky0123/vad-web');
   const open = () => getUserMedia(microphoneConstraints);
-  return MicVAD.new({
+  const vad = await MicVAD.new({
     model: 'v5',
     baseAssetPath: vadAssetPath,
     onnxWASMBasePath: vadAssetPath,
@@ -52,6 +67,8 @@ export const loadSileroVad: VadLoader = async (onFrame) => {
       ort.env.wasm.numThreads = 1;
     },
   });
+  await warmUp(vad).catch(() => {});
+  return vad;
 };
 
 export interface VadBargeInOptions {
