@@ -159,7 +159,8 @@ export interface AccountsService {
   close(): Promise<void>;
 }
 
-export async function openAccountsService(settings: AccountsSettings, options: AccountsServiceOptions = {}): Promise<AccountsService> {
+/** `signal` stops the making of a new embedded store (a server stopped right after its start). */
+export async function openAccountsService(settings: AccountsSettings, options: AccountsServiceOptions = {}, signal?: AbortSignal): Promise<AccountsService> {
   // The data folder holds the embedded database and the development secret; with neither it is not used.
   if (!settings.databaseUrl || !settings.secret) await prepareDataDir(settings.dataDir);
   const secret =
@@ -167,7 +168,7 @@ export async function openAccountsService(settings: AccountsSettings, options: A
     (await loadOrCreateDevSecret(settings.dataDir).catch((error: unknown) => {
       throw folderError(settings.dataDir, error);
     }));
-  const database = await openAccountsDatabase(settings, options.lockTiming);
+  const database = await openAccountsDatabase(settings, options.lockTiming, signal);
   try {
     const auth = buildAuth(settings, database, secret, options);
     const pending = createPendingAuthorizations(database.db);

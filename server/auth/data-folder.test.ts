@@ -219,6 +219,20 @@ describe('the data folder and the database folder at start', () => {
     await expect(open(dataDir)).rejects.toThrow(new RegExp(`data folder ${escape(dataDir)} cannot be written.*write access.*DATA_DIR`));
   });
 
+  it('a start stopped while the new database is being made leaves nothing that looks like a damaged one', async () => {
+    const dataDir = freshDir();
+    const stop = new AbortController();
+    const opening = openAccountsService(readAccountsSettings({ DATA_DIR: dataDir }, false), {}, stop.signal);
+    setTimeout(() => stop.abort(), 100);
+    await expect(opening).rejects.toThrow(/closed while it was being made/);
+    expect(fs.readdirSync(dataDir).sort()).toEqual(['auth-secret']);
+    // A half-made one left by a killed server is cleared away at the next start.
+    fs.mkdirSync(path.join(dataDir, `${DATABASE_FOLDER}.new`, 'base'), { recursive: true });
+    const service = await open(dataDir);
+    await service.close();
+    expect(fs.readdirSync(dataDir).sort()).toEqual(['accounts-db', 'auth-secret']);
+  }, 60_000);
+
   it('makes a new database in an empty folder, with files readable by their owner only', async () => {
     const dataDir = freshDir();
     const folder = path.join(dataDir, DATABASE_FOLDER);

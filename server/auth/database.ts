@@ -2,7 +2,10 @@
  * The accounts store: PostgreSQL when `DATABASE_URL` is set, otherwise the embedded
  * PGlite database in the data folder. Both go through Kysely with the PostgreSQL dialect.
  */
+import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect, type Dialect } from 'kysely';
 import { checkDatabaseFolder, DATABASE_FOLDER, lockDataDir, prepareDataDir, restrictToOwner, type LockTiming } from './data-folder';
@@ -56,13 +59,51 @@ async function openPostgres(url: string): Promise<AccountsDatabase> {
   };
 }
 
-async function openEmbedded(dataDir: string, lockTiming?: LockTiming): Promise<AccountsDatabase> {
+/**
+ * A new store is made in a worker thread, so the seconds it takes never hold up the server's
+ * requests, and in a folder of its own that takes the store's name only once it is complete:
+ * a server stopped (or killed) meanwhile leaves nothing that looks like a damaged store.
+ */
+async function createEmbeddedStore(folder: string, signal?: AbortSignal): Promise<void> {
+  const staging = `${folder}.new`;
+  await fs.rm(staging, { recursive: true, force: true });
+  const engine = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+  const worker = new Worker(
+    `const { workerData, parentPort } = require('node:worker_threads');
+     require(workerData.engine).PGlite.create(workerData.dir)
+       .then((db) => db.close())
+       .then(() => parentPort.postMessage({ done: true }), (error) => parentPort.postMessage({ error: String((error && error.message) || error) }));`,
+    { eval: true, workerData: { engine, dir: staging } },
+  );
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const stopped = () => reject(Object.assign(new AccountsSettingsError('The accounts store was closed while it was being made.'), { name: 'AbortError' }));
+      if (signal?.aborted) stopped();
+      signal?.addEventListener('abort', stopped, { once: true });
+      worker.once('message', (message: { done?: boolean; error?: string }) =>
+        message.done ? resolve() : reject(new AccountsSettingsError(`Could not make the embedded database in ${folder}: ${message.error}`)),
+      );
+      worker.once('error', (error) => reject(new AccountsSettingsError(`Could not make the embedded database in ${folder}: ${error.message}`)));
+      worker.once('exit', (code) => reject(new AccountsSettingsError(`Could not make the embedded database in ${folder} (the worker stopped with code ${code}).`)));
+    });
+  } catch (error) {
+    await worker.terminate();
+    await fs.rm(staging, { recursive: true, force: true });
+    throw error;
+  }
+  await worker.terminate();
+  // The folder was missing or empty (checked under the lock).
+  await fs.rm(folder, { recursive: true, force: true });
+  await fs.rename(staging, folder);
+}
+
+async function openEmbedded(dataDir: string, lockTiming?: LockTiming, signal?: AbortSignal): Promise<AccountsDatabase> {
   await prepareDataDir(dataDir);
   const unlock = await lockDataDir(dataDir, lockTiming);
   try {
     const folder = path.join(dataDir, DATABASE_FOLDER);
     // Checked under the lock, and before the engine sees the folder: it would initialise a new store over anything.
-    await checkDatabaseFolder(folder);
+    if ((await checkDatabaseFolder(folder)) === 'new') await createEmbeddedStore(folder, signal);
     const [{ PGlite }, { PgliteDialect }] = await Promise.all([import('@electric-sql/pglite'), import('./pglite-dialect')]);
     let pglite: PGlite;
     try {
@@ -101,6 +142,10 @@ function describeFailure(error: unknown): string {
   return 'unknown error';
 }
 
-export function openAccountsDatabase(settings: Pick<AccountsSettings, 'databaseUrl' | 'dataDir'>, lockTiming?: LockTiming): Promise<AccountsDatabase> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openEmbedded(settings.dataDir, lockTiming);
+export function openAccountsDatabase(
+  settings: Pick<AccountsSettings, 'databaseUrl' | 'dataDir'>,
+  lockTiming?: LockTiming,
+  signal?: AbortSignal,
+): Promise<AccountsDatabase> {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openEmbedded(settings.dataDir, lockTiming, signal);
 }

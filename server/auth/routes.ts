@@ -111,10 +111,11 @@ export function mountedAccountsService(config: ServerConfig): LazyAccountsServic
 function lazyService(settings: AccountsSettings, options: AccountsServiceOptions) {
   let opening: Promise<AccountsService> | null = null;
   let opened: AccountsService | null = null;
+  let stop = new AbortController();
   return {
     get(): Promise<AccountsService> {
       if (!opening) {
-        opening = openAccountsService(settings, options).then(
+        opening = openAccountsService(settings, options, stop.signal).then(
           (service) => {
             opened = service;
             console.log(`Accounts: ${service.description}.`);
@@ -129,6 +130,8 @@ function lazyService(settings: AccountsSettings, options: AccountsServiceOptions
       return opening;
     },
     async close() {
+      stop.abort();
+      stop = new AbortController();
       if (opening) await opening.catch(() => undefined);
       await opened?.close();
       opened = null;
@@ -172,7 +175,9 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
     if (options.eager ?? config.production) await service.get();
     else if (config.openAccountsAtStart) {
       // A new embedded store takes seconds to make; a failure here is reported now and tried again on first use.
-      void service.get().catch((error: unknown) => console.error(`Accounts service could not start: ${(error as Error).message}`));
+      void service.get().catch((error: unknown) => {
+        if ((error as Error).name !== 'AbortError') console.error(`Accounts service could not start: ${(error as Error).message}`);
+      });
     }
 
     const withService = async (c: Context, run: (accounts: AccountsService) => Promise<Response>): Promise<Response> => {
