@@ -5,6 +5,17 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { inject } from 'vitest';
+import { daemonPort } from '../fixtures/daemon-port';
+
+/** What the browser run's set-up found on the daemon port; false outside a test run (benchmarks). */
+function daemonPortTakenInThisRun(): boolean {
+  try {
+    return inject('daemonPortTaken') === true;
+  } catch {
+    return false;
+  }
+}
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH?.trim();
@@ -54,11 +65,14 @@ export async function newContext(
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
   await context.addInitScript(NO_PEER_CONNECTION_SCRIPT);
   for (const script of initScripts) await context.addInitScript(script);
-  // Belt and braces: a page may only reach loopback.
+  const daemonPortOff = daemonPortTakenInThisRun();
+  // Belt and braces: a page may only reach loopback, and never a real daemon on its port.
   await context.route(/^(https?|wss?):\/\//, (route) => {
-    const host = new URL(route.request().url()).hostname;
-    if (host === '127.0.0.1' || host === 'localhost' || host === '[::1]') return route.continue();
-    return route.abort('blockedbyclient');
+    const url = new URL(route.request().url());
+    const host = url.hostname;
+    if (host !== '127.0.0.1' && host !== 'localhost' && host !== '[::1]') return route.abort('blockedbyclient');
+    if (daemonPortOff && url.port === String(daemonPort)) return route.abort('connectionrefused');
+    return route.continue();
   });
   return context;
 }

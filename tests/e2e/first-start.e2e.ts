@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
 import { SCREENSHOT_DIR } from './paths';
 import { speechStubsScript } from './speech-stubs';
@@ -62,7 +62,8 @@ function chatAsking(daemon: FakeOllama, question: string) {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
 
-describe('first start', () => {
+// A real daemon on the port would answer in place of the stand-in (the run says so once).
+describe.skipIf(inject('daemonPortTaken'))('first start', () => {
   it('with a daemon on localhost:11434 keeps the Ollama engine, writes nothing, and chats with it', async () => {
     ollama = await startFakeOllama({ port: 11434, models: ['llama3.2:1b', 'qwen2.5:0.5b'] });
     ollama.setReply('Hello from the daemon on this machine.');

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
 import { SCREENSHOT_DIR } from './paths';
 import { speechStubsScript } from './speech-stubs';
@@ -58,7 +58,8 @@ async function expectFramedInHeadingTone(panel: Locator): Promise<void> {
   frame.forEach((channel, i) => expect(Math.abs(channel - heading[i]!)).toBeLessThanOrEqual(8));
 }
 
-describe('the on-phone Ollama tab', () => {
+// A real daemon on the port would answer in place of the stand-in (the run says so once).
+describe.skipIf(inject('daemonPortTaken'))('the on-phone Ollama tab', () => {
   it('finds the daemon by itself, saves it on a test, and the assistant then answers through it', async () => {
     ollama = await startFakeOllama({ port: 11434, models: ['qwen2.5:0.5b', 'llama3.2:1b'], version: '0.6.8' });
     ollama.setReply('Hello from the phone itself.');
