@@ -121,6 +121,11 @@ describe.skipIf(inject('daemonPortTaken'))('the on-phone Ollama tab', () => {
     await panel.waitFor({ timeout: 5000 });
     expect(Date.now() - started).toBeLessThan(4800);
     expect((await panel.textContent())?.length).toBeGreaterThan(10);
+    // What testConnection says of a plain-HTTP loopback address where nothing listens.
+    expect(await panel.locator('p').allTextContents()).toEqual([
+      'NO RESPONSE FROM localhost:11434',
+      'Ollama must accept this page as an origin: stop it and run OLLAMA_ORIGINS="*" ollama serve, then test again.',
+    ]);
     await expectFramedInHeadingTone(panel);
     expect(await page.getByText(savedEnding, { exact: false }).count()).toBe(0);
     expect(await stored(page)).toEqual(before);
