@@ -42,7 +42,9 @@ async function expectNoAxeViolations(page: Page) {
 }
 
 /** The Android side of `Launcher`, as Capacitor's native bridge presents it to the page. */
-function nativeLauncherScript(options: { canQueryApps?: boolean; canRequestHomeRole?: boolean; batteryLevel?: number } = {}) {
+function nativeLauncherScript(
+  options: { canQueryApps?: boolean; canRequestHomeRole?: boolean; batteryLevel?: number; listDelayMs?: number } = {},
+) {
   const icon = (colour: string) =>
     `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><rect width="48" height="48" rx="12" fill="${colour}"/><circle cx="24" cy="24" r="9" fill="#fff" fill-opacity=".85"/></svg>`)}`;
   const apps = [
@@ -62,11 +64,15 @@ function nativeLauncherScript(options: { canQueryApps?: boolean; canRequestHomeR
     canQueryApps: options.canQueryApps ?? true,
     canRequestHomeRole: options.canRequestHomeRole ?? true,
     batteryLevel: options.batteryLevel ?? 64,
+    charging: true,
+    listDelayMs: options.listDelayMs ?? 0,
   };
   return `(() => {
     const config = ${JSON.stringify(config)};
     const calls = [];
     window.__launcherCalls = calls;
+    // The test changes the phone here: apps installed or removed, the battery.
+    window.__launcherConfig = config;
     let isDefault = false;
     const fail = (code) => Promise.reject(Object.assign(new Error('native ' + code), { code }));
     const answers = {
@@ -79,14 +85,15 @@ function nativeLauncherScript(options: { canQueryApps?: boolean; canRequestHomeR
       launchApp: () => undefined,
       openAppInfo: () => undefined,
       uninstallApp: ({ packageName }) => (packageName === 'app.kelu.offlineai' ? fail('SELF_UNINSTALL') : undefined),
-      getBattery: () => ({ level: config.batteryLevel, charging: true }),
+      getBattery: () => ({ level: config.batteryLevel, charging: config.charging }),
     };
     window.androidBridge = { postMessage() {} };
     window.Capacitor = {
       PluginHeaders: [{ name: 'Launcher', methods: Object.keys(answers).map((name) => ({ name, rtype: 'promise' })) }],
       nativePromise(plugin, method, options) {
         calls.push({ plugin, method, options });
-        return new Promise((resolve) => setTimeout(resolve, 30)).then(() => answers[method](options || {}));
+        const delay = method === 'listApps' ? 30 + config.listDelayMs : 30;
+        return new Promise((resolve) => setTimeout(resolve, delay)).then(() => answers[method](options || {}));
       },
     };
   })();`;
@@ -122,7 +129,8 @@ describe('launcher in a browser', () => {
     const drawer = page.getByRole('dialog', { name: 'Apps' });
     await drawer.waitFor();
     expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Search apps');
-    expect(await drawer.textContent()).toContain('No app matches “”.');
+    expect(await drawer.textContent()).toContain('No app was found.');
+    expect(await drawer.textContent()).not.toContain('No app matches');
     await screenshot(page, 'launcher-web-drawer.png');
     await expectNoAxeViolations(page);
     await page.keyboard.press('Escape');
@@ -286,5 +294,49 @@ describe('launcher inside the Android app', () => {
     await expect
       .poll(async () => (await nativeCalls(page)).filter((call) => call.method === 'openAppInfo').map((call) => call.options))
       .toEqual([{ packageName: 'app.kelu.offlineai' }]);
+  });
+
+  it('as the home screen, reads the phone again when it comes back into view', async () => {
+    const page = await openLauncher([nativeLauncherScript({ listDelayMs: 800 })]);
+    await page.getByRole('region', { name: 'SET KELU AS HOME SCREEN' }).waitFor();
+    await page.getByRole('button', { name: 'Apps' }).click();
+    const drawer = page.getByRole('dialog', { name: 'Apps' });
+    // As written: the loading line is not set in capitals (innerText applies the page's styles).
+    const reading = drawer.getByText('Reading installed apps…');
+    await reading.waitFor();
+    expect(await reading.evaluate((element) => (element as HTMLElement).innerText)).toBe('Reading installed apps…');
+    await drawer.getByRole('button', { name: 'Firefox' }).waitFor();
+    expect(await page.getByText("Tap below and confirm “Kelu's Offline AI” in the Android dialog — no settings hunting needed.").count()).toBe(1);
+
+    // Charging: the reading wears the highlight tone of the card titles.
+    const battery = page.getByText('64%');
+    const tone = (locator: typeof battery) => locator.evaluate((element) => getComputedStyle(element).color);
+    expect(await tone(battery)).toBe(await tone(page.getByRole('heading', { name: 'SET KELU AS HOME SCREEN' })));
+
+    // Away (another app in front), Spotify removed, Notes installed, the charger pulled.
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((next) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await page.evaluate(() => {
+      const config = (window as unknown as { __launcherConfig: { apps: { label: string }[]; batteryLevel: number; charging: boolean } }).__launcherConfig;
+      config.apps = config.apps.filter((app) => app.label !== 'Spotify');
+      config.apps.push({ packageName: 'org.example.notes', label: 'Notes', system: false } as never);
+      config.batteryLevel = 23;
+      config.charging = false;
+    });
+    await setVisibility('visible');
+    await drawer.getByRole('button', { name: 'Notes' }).waitFor();
+    expect(await drawer.getByRole('button', { name: 'Spotify' }).count()).toBe(0);
+    // The list stayed on screen while it was read again.
+    expect(await drawer.getByText('Reading installed apps…').count()).toBe(0);
+    await page.getByText('23%').waitFor();
+    expect(await tone(page.getByText('23%'))).not.toBe(await tone(page.getByRole('heading', { name: 'SET KELU AS HOME SCREEN' })));
+    await screenshot(page, 'launcher-android-after-return.png');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await screenshot(page, 'launcher-android-after-return-desktop.png');
+    expect((await nativeCalls(page)).filter((call) => call.method === 'listApps')).toHaveLength(2);
   });
 });
