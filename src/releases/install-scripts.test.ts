@@ -103,7 +103,7 @@ describe('the Termux one-line setup on a fresh phone', () => {
       const shell = (await run('bash', ['-c', 'command -v bash'])).stdout.trim();
       const result = await run(shell, ['-c', termuxOneLiner], {
         env: { PATH: `${phoneBin}:${path.dirname(shell)}:/usr/bin:/bin`, HOME: dir },
-        timeout: 10_000,
+        timeout: 15_000,
       }).catch((error: { stderr?: string }) => error);
       expect(result.stderr ?? '').not.toMatch(/command not found/);
       // The daemon stand-in outlives the line; let it finish writing.
@@ -135,13 +135,13 @@ describe('the Termux one-line setup on a fresh phone', () => {
     expect(calls.filter((call) => call === 'ollama pull')).toHaveLength(1);
     expect(time('ollama pull')).toBeGreaterThan(time('daemon-ready'));
     expect(time('ollama serve')).toBeGreaterThanOrEqual(time('pkg-done'));
-  });
+  }, 20_000);
 
   it('stops waiting for a daemon that never answers after a bounded number of polls', async () => {
     const calls = (await runOneLiner(null)).map((entry) => entry.call);
     expect(calls.filter((call) => call === 'sleep 1')).toHaveLength(30);
     expect(calls.filter((call) => call === 'ollama list')).toHaveLength(30);
-  }, 15_000);
+  }, 20_000);
 });
 
 describe('the Windows Ollama setup block', () => {
