@@ -228,7 +228,7 @@ describe('POST /api/chat failures', () => {
   });
 
   it.each([
-    [{}, /Set CLOUD_CHAT_URL.*CLOUD_CHAT_API_KEY.*CLOUD_CHAT_MODEL/],
+    [{ BUILTIN_MODEL: 'off' }, /Set CLOUD_CHAT_URL.*CLOUD_CHAT_API_KEY.*CLOUD_CHAT_MODEL/],
     [{ CLOUD_CHAT_URL: 'ftp://example.invalid/chat' }, /CLOUD_CHAT_URL.*not a valid http or https address/],
   ])('a missing or bad configuration (%j) says what to set', async (env, text) => {
     const other = await startServer(env);

@@ -8,6 +8,7 @@ import { cors } from 'hono/cors';
 import type { ServerConfig } from './config';
 import { chatRequestGuard } from './auth/chat-limits';
 import { defaultKeepAliveMs, forwardCloudChat, type ChatTurn, type CloudChatSettings } from './cloud-upstream';
+import { createBuiltinChat } from './builtin/mount';
 
 export { cloudSystemInstruction, type CloudChatSettings } from './cloud-upstream';
 
@@ -61,14 +62,16 @@ export function validateChatRequest(value: unknown): { ok: true; messages: ChatT
 const missingConfiguration =
   'The cloud AI is not set up on this server. Set CLOUD_CHAT_URL to the address of an OpenAI-compatible ' +
   'chat-completions endpoint (with CLOUD_CHAT_API_KEY if it needs a key, and CLOUD_CHAT_MODEL to choose the model), ' +
-  'then restart the server.';
+  'or set BUILTIN_MODEL to a model for the built-in engine instead of off, then restart the server.';
 const badConfiguredUrl =
   'CLOUD_CHAT_URL on this server is not a valid http or https address. Set it to the full chat-completions address ' +
   '(ending in /chat/completions) and restart the server.';
-export function mountChat(app: Hono, config: ServerConfig): void {
+export function mountChat(app: Hono, config: ServerConfig): () => Promise<void> {
   const settings = cloudChatSettings(config.env);
   const keepAliveMs = chatKeepAliveMs(config.env);
   const log = config.logRequests ? (line: string) => console.warn(line) : () => {};
+  // Without a cloud service the server answers with its own model, unless BUILTIN_MODEL is off.
+  const builtin = settings.url ? undefined : createBuiltinChat(config.env, log, keepAliveMs);
   let upstreamUrl: URL | undefined;
   if (settings.url) {
     try {
@@ -80,9 +83,13 @@ export function mountChat(app: Hono, config: ServerConfig): void {
   }
 
   // Packaged apps load their pages from other origins; nothing here uses cookies.
-  app.use('/api/chat', cors({ origin: '*', allowMethods: ['POST', 'OPTIONS'], allowHeaders: ['Content-Type'], maxAge: 86400 }));
+  app.use('/api/chat', cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], allowHeaders: ['Content-Type'], maxAge: 86400 }));
   // JSON bodies only, and a number of chats a minute per address (after CORS, so refusals stay readable to the apps).
   app.use('/api/chat', chatRequestGuard(config));
+
+  app.get('/api/chat', (c) =>
+    c.json(builtin ? builtin.status() : { engine: 'cloud', model: settings.model, ready: Boolean(upstreamUrl), progress: null }),
+  );
 
   app.post(
     '/api/chat',
@@ -100,11 +107,13 @@ export function mountChat(app: Hono, config: ServerConfig): void {
       const checked = validateChatRequest(parsed);
       if (!checked.ok) return c.json({ error: checked.error }, 400);
 
+      if (builtin) return builtin.answer(checked.messages, c.req.raw.signal);
       if (!settings.url) return c.json({ error: missingConfiguration }, 503);
       if (!upstreamUrl) return c.json({ error: badConfiguredUrl }, 503);
 
       return forwardCloudChat({ url: upstreamUrl, settings, messages: checked.messages, signal: c.req.raw.signal, log, keepAliveMs });
     },
   );
+  return async () => builtin?.close();
 }
 

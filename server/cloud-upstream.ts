@@ -46,7 +46,7 @@ export const cutOffText = 'The answer was cut off.';
 const filteredText = "The cloud AI service withheld the answer (its provider's content filter). Try asking another way.";
 const noAnswerText = 'The model used its whole answer length on reasoning and gave no answer. Try again or ask a shorter question.';
 
-const streamHeaders = {
+export const streamHeaders = {
   'Content-Type': 'text/event-stream; charset=utf-8',
   'Cache-Control': 'no-cache, no-transform',
   // Keeps nginx-style proxies from holding the stream back.

@@ -61,7 +61,7 @@ afterAll(() => {
 /** The whole app, as `npm start` builds it, with its own data folder. */
 async function startApp(env: { DATA_DIR: string } & Record<string, string>): Promise<TestServer> {
   const dataDir = env.DATA_DIR;
-  const handle = await createApp({ logRequests: false, env: { BUILTIN_AUTO_PULL: '0', ...env } });
+  const handle = await createApp({ logRequests: false, env: { BUILTIN_AUTO_PULL: '0', BUILTIN_MODEL: 'off', ...env } });
   const running = await listen(handle.app, 0, '127.0.0.1');
   return {
     url: running.url,
@@ -650,7 +650,7 @@ describe('accounts pages', () => {
 describe('accounts settings', () => {
   it('refuses to start in production without AUTH_SECRET, with a message saying what to set', async () => {
     const dataDir = freshDataDir();
-    await expect(createApp({ logRequests: false, production: true, env: { NODE_ENV: 'production', DATA_DIR: dataDir, BUILTIN_AUTO_PULL: '0' } })).rejects.toThrow(
+    await expect(createApp({ logRequests: false, production: true, env: { NODE_ENV: 'production', DATA_DIR: dataDir, BUILTIN_AUTO_PULL: '0', BUILTIN_MODEL: 'off' } })).rejects.toThrow(
       /AUTH_SECRET is not set/,
     );
   });

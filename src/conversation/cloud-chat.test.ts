@@ -154,7 +154,7 @@ describe('streamCloudChat through the real server', () => {
   });
 
   it('shows an unconfigured server as a warning with what to set', async () => {
-    const bare = await createApp({ logRequests: false, env: { BUILTIN_AUTO_PULL: '0' } });
+    const bare = await createApp({ logRequests: false, env: { BUILTIN_AUTO_PULL: '0', BUILTIN_MODEL: 'off' } });
     const bareServer = await listen(bare.app, 0, '127.0.0.1');
     try {
       serveFrom(bareServer.url);

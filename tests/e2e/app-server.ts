@@ -10,9 +10,12 @@ export interface AppServer extends RunningServer {
 }
 
 export async function startAppServer(overrides: Partial<ServerConfig> = {}): Promise<AppServer> {
-  // No server a test starts downloads a model by itself unless the test asks for it.
+  // No built-in model and never a download unless a test asks for them.
   // Journeys send many chats from one address; the per-address chat limit has its own server tests.
   const env = {
+    BUILTIN_MODEL: 'off',
+    BUILTIN_GPU: 'off',
+    BUILTIN_THREADS: '1',
     ...(overrides.env ?? process.env),
     BUILTIN_AUTO_PULL: overrides.env?.BUILTIN_AUTO_PULL ?? '0',
     CHAT_RATE_LIMIT: overrides.env?.CHAT_RATE_LIMIT ?? '0',

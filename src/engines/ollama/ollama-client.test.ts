@@ -32,7 +32,7 @@ const sent: string[] = [];
 
 beforeAll(async () => {
   ollama = await startFakeOllama({ models: ['llama3.2:1b'] });
-  relayApp = await createApp({ logRequests: false, env: { OLLAMA_RELAY_TEST_ALLOW_LOOPBACK: '1', BUILTIN_AUTO_PULL: '0' } });
+  relayApp = await createApp({ logRequests: false, env: { OLLAMA_RELAY_TEST_ALLOW_LOOPBACK: '1', BUILTIN_AUTO_PULL: '0', BUILTIN_MODEL: 'off' } });
   relayServer = await listen(relayApp.app, 0, '127.0.0.1');
   const spare = await startFakeOllama();
   closedPort = spare.port;

@@ -1,0 +1,231 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readLines } from '../../src/shared/line-stream';
+import { dataPayload, deltaContent } from '../../src/shared/chat-events';
+import { tinyModelAnswer, writeTinyGguf } from '../../tests/fixtures/tiny-gguf';
+import { createApp } from '../app';
+import { listen } from '../listen';
+import type { BuiltinModelSource, BuiltinModelState } from '../models/builtin-model';
+import { BuiltinEngine, readBuiltinSettings } from './engine';
+
+let dir: string;
+let tiny: string;
+let endless: string;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-builtin-'));
+  tiny = path.join(dir, 'tiny.gguf');
+  endless = path.join(dir, 'endless.gguf');
+  writeTinyGguf(tiny);
+  writeTinyGguf(endless, { endless: true });
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** Settings every server here gets: CPU, one thread, no download, its own data folder. */
+const base = () => ({ BUILTIN_THREADS: '1', BUILTIN_GPU: 'off', BUILTIN_AUTO_PULL: '0', DATA_DIR: path.join(dir, 'data') });
+
+async function withServer<T>(env: Record<string, string>, run: (url: string, logs: string[]) => Promise<T>): Promise<T> {
+  const logs: string[] = [];
+  const warn = vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void logs.push(String(line)));
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  const handle = await createApp({ logRequests: true, env: { ...base(), ...env } });
+  const running = await listen(handle.app, 0, '127.0.0.1');
+  try {
+    return await run(running.url, logs);
+  } finally {
+    await running.close();
+    await handle.close();
+    warn.mockRestore();
+    log.mockRestore();
+  }
+}
+
+const question = { messages: [{ role: 'user', content: 'Hi there' }] };
+
+function post(url: string, body: unknown, init: RequestInit = {}) {
+  return fetch(`${url}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), ...init });
+}
+
+async function pieces(response: Response): Promise<string[]> {
+  const out: string[] = [];
+  for await (const line of readLines(response.body!)) {
+    const text = deltaContent(dataPayload(line));
+    if (text) out.push(text);
+  }
+  return out;
+}
+
+describe('answers from the built-in engine when no cloud service is set', () => {
+  it('streams the model answer piece by piece, ending with [DONE], and says which model answers', async () => {
+    await withServer({ BUILTIN_MODEL: tiny }, async (url) => {
+      const response = await post(url, question);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      const text = await response.text();
+      const lines = text.split('\n').filter((l) => l.startsWith('data:'));
+      expect(lines.at(-1)).toBe('data: [DONE]');
+      const parts = lines.slice(0, -1).map((l) => deltaContent(dataPayload(l)));
+      expect(parts.length).toBeGreaterThan(3);
+      // "Ç" and "…" are made of byte tokens: no piece may carry half a character.
+      expect(parts.every((p) => !p.includes('\uFFFD'))).toBe(true);
+      expect(parts.join('')).toBe(tinyModelAnswer);
+
+      const status = await fetch(`${url}/api/chat`);
+      expect(await status.json()).toEqual({ engine: 'built-in', model: 'tiny.gguf', ready: true, progress: null, phase: 'ready' });
+    });
+  });
+
+  it('answers a follow-up in the same conversation the same way', async () => {
+    await withServer({ BUILTIN_MODEL: tiny }, async (url) => {
+      const first = (await pieces(await post(url, question))).join('');
+      const follow = await post(url, { messages: [...question.messages, { role: 'assistant', content: first }, { role: 'user', content: 'And again?' }] });
+      expect((await pieces(follow)).join('')).toBe(tinyModelAnswer);
+    });
+  });
+
+  it.each([
+    ['twelve long messages', Array.from({ length: 12 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `${i} ${'word '.repeat(900)}` }))],
+    ['one message longer than the context', [{ role: 'user', content: 'é'.repeat(20_000) }]],
+  ])('trims %s to fit the context instead of refusing', async (_name, messages) => {
+    await withServer({ BUILTIN_MODEL: tiny }, async (url, logs) => {
+      const response = await post(url, { messages });
+      expect(response.status).toBe(200);
+      expect((await pieces(response)).join('')).toBe(tinyModelAnswer);
+      if (messages.length > 1) expect(logs.some((l) => /left out the \d+ oldest messages/.test(l))).toBe(true);
+    });
+  });
+
+  it('validates requests exactly as the cloud pass-through does', async () => {
+    await withServer({ BUILTIN_MODEL: tiny }, async (url) => {
+      const response = await post(url, { messages: [{ role: 'system', content: 'x' }] });
+      expect(response.status).toBe(400);
+      expect((await response.json()).error).toBe('Message 1 must have the role "user" or "assistant".');
+    });
+  });
+});
+
+describe('a client that goes away', () => {
+  it('stops the generation at once and frees the slot for the next request', async () => {
+    await withServer({ BUILTIN_MODEL: endless, BUILTIN_PARALLEL: '1' }, async (url, logs) => {
+      const abort = new AbortController();
+      const response = await post(url, question, { signal: abort.signal });
+      const reader = response.body!.getReader();
+      await reader.read();
+      abort.abort();
+      await vi.waitFor(() => expect(logs.some((l) => l.includes('client went away'))).toBe(true));
+      const stopped = Number(/stopped after (\d+) tokens/.exec(logs.find((l) => l.includes('client went away'))!)![1]);
+      // An endless answer runs to 160 tokens when the abort does not reach the generation.
+      expect(stopped).toBeLessThan(40);
+
+      const next = await post(url, question);
+      expect(next.status).toBe(200);
+      expect((await pieces(next)).join('')).toMatch(/^Hello from the tiny model\. Ça va…Hello/);
+    });
+  });
+});
+
+describe('more requests than BUILTIN_PARALLEL', () => {
+  it.each([
+    [1, 6],
+    [2, 11],
+  ])('with %i at once, %i requests: the queue holds four per slot and one more gets 503 with Retry-After', async (parallel, sent) => {
+    await withServer({ BUILTIN_MODEL: endless, BUILTIN_PARALLEL: String(parallel) }, async (url) => {
+      const responses = await Promise.all(Array.from({ length: sent }, () => post(url, question)));
+      const refused = responses.filter((r) => r.status === 503);
+      expect(refused).toHaveLength(1);
+      expect(refused[0]!.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect((await refused[0]!.json()).error).toMatch(/busy/);
+      const answered = responses.filter((r) => r.status === 200);
+      expect(answered).toHaveLength(sent - 1);
+      for (const r of answered) expect((await pieces(r)).join('')).toMatch(/^Hello from the tiny model/);
+    });
+  });
+});
+
+describe('a model file that cannot be run', () => {
+  it.each([
+    ['not a GGUF file', (file: string) => fs.writeFileSync(file, 'just some text, not a model\n'.repeat(100))],
+    ['a GGUF cut short', (file: string) => fs.writeFileSync(file, fs.readFileSync(tiny).subarray(0, 100_000))],
+    ['an empty file', (file: string) => fs.writeFileSync(file, '')],
+  ])('%s: a JSON error, a log line, and the server goes on', async (name, make) => {
+    const file = path.join(dir, `${name.replace(/\W+/g, '-')}.gguf`);
+    make(file);
+    await withServer({ BUILTIN_MODEL: file }, async (url, logs) => {
+      for (let i = 0; i < 2; i++) {
+        const response = await post(url, question);
+        expect(response.status).toBe(503);
+        expect((await response.json()).error).toMatch(new RegExp(`${path.basename(file)} could not be loaded.*BUILTIN_MODEL`));
+      }
+      expect(logs.some((l) => l.startsWith('Built-in engine: could not load'))).toBe(true);
+      const status = await (await fetch(`${url}/api/chat`)).json();
+      expect(status).toMatchObject({ engine: 'built-in', ready: false, phase: 'failed' });
+    });
+  });
+});
+
+describe('GET /api/chat and the answer in each state', () => {
+  it('BUILTIN_MODEL=off without a cloud service: the missing-configuration answer names both settings', async () => {
+    await withServer({ BUILTIN_MODEL: 'off' }, async (url) => {
+      const response = await post(url, question);
+      expect(response.status).toBe(503);
+      expect((await response.json()).error).toMatch(/CLOUD_CHAT_URL.*BUILTIN_MODEL/);
+      expect(await (await fetch(`${url}/api/chat`)).json()).toMatchObject({ engine: 'cloud', ready: false });
+    });
+  });
+
+  it('a catalogue model not yet downloaded: not ready, with what to do', async () => {
+    await withServer({ BUILTIN_MODEL: 'qwen2.5-0.5b-instruct-q4_k_m', MODELS_DIR: path.join(dir, 'empty-models') }, async (url) => {
+      const status = await (await fetch(`${url}/api/chat`)).json();
+      expect(status).toMatchObject({ engine: 'built-in', model: 'Qwen2.5 0.5B Instruct', ready: false, progress: null });
+      const response = await post(url, question);
+      expect(response.status).toBe(503);
+      expect((await response.json()).error).toMatch(/model:pull/);
+    });
+  });
+
+  it('with a cloud service set: the cloud engine and its model, and the built-in engine stays out', async () => {
+    await withServer({ BUILTIN_MODEL: tiny, CLOUD_CHAT_URL: 'http://127.0.0.1:9/v1/chat/completions', CLOUD_CHAT_MODEL: 'some/model' }, async (url) => {
+      expect(await (await fetch(`${url}/api/chat`)).json()).toEqual({ engine: 'cloud', model: 'some/model', ready: true, progress: null });
+    });
+  });
+});
+
+describe('a model that is still downloading', () => {
+  /** A model source that the test moves from state to state, as a download would. */
+  function movingSource(first: BuiltinModelState) {
+    let current = first;
+    const listeners = new Set<(s: BuiltinModelState) => void>();
+    const source: BuiltinModelSource = {
+      state: () => current,
+      onChange: (l) => (listeners.add(l), () => listeners.delete(l)),
+      start: () => {},
+      close: async () => {},
+    };
+    return { source, move: (next: BuiltinModelState) => ((current = next), listeners.forEach((l) => l(next))) };
+  }
+
+  it('answers 503 with the progress until the file is ready, then answers from it', async () => {
+    const label = 'Qwen2.5 0.5B Instruct';
+    const { source, move } = movingSource({ phase: 'downloading', modelId: 'qwen', modelLabel: label, progress: 0.237 });
+    const logs: string[] = [];
+    const engine = new BuiltinEngine(source, { ...readBuiltinSettings(base()), gpu: false }, (l) => logs.push(l));
+    try {
+      expect(engine.status()).toEqual({ engine: 'built-in', model: label, ready: false, progress: 0.237, phase: 'downloading' });
+      const waiting = await engine.answer([{ role: 'user', content: 'Hi' }], new AbortController().signal);
+      expect(waiting.status).toBe(503);
+      expect(waiting.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(await waiting.json()).toEqual({ error: 'The built-in model is still downloading (23 %). Try again in a minute.' });
+
+      move({ phase: 'ready', modelId: 'qwen', modelLabel: label, path: tiny });
+      // Becoming ready loads the model at once, before any question.
+      await vi.waitFor(() => expect(logs.some((l) => l.startsWith('Built-in engine: loaded tiny.gguf'))).toBe(true));
+      expect(engine.status()).toMatchObject({ ready: true, progress: null });
+      const answer = await engine.answer([{ role: 'user', content: 'Hi' }], new AbortController().signal);
+      expect((await pieces(answer)).join('')).toBe(tinyModelAnswer);
+    } finally {
+      await engine.close();
+    }
+  });
+});
