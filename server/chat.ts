@@ -71,7 +71,7 @@ export function mountChat(app: Hono, config: ServerConfig): () => Promise<void> 
   const keepAliveMs = chatKeepAliveMs(config.env);
   const log = config.logRequests ? (line: string) => console.warn(line) : () => {};
   // Without a cloud service the server answers with its own model, unless BUILTIN_MODEL is off.
-  const builtin = settings.url ? undefined : createBuiltinChat(config.env, log, keepAliveMs);
+  const builtin = settings.url ? undefined : createBuiltinChat(config.env, log, { keepAliveMs, pullAtStart: config.pullModelAtStart ?? false });
   let upstreamUrl: URL | undefined;
   if (settings.url) {
     try {

@@ -23,6 +23,8 @@ export interface ServerConfig {
   env: Record<string, string | undefined>;
   /** The real server opens the accounts store in the background at start, so the first sign-up does not wait for it. */
   openAccountsAtStart?: boolean;
+  /** The real server downloads a missing built-in model in the background (BUILTIN_AUTO_PULL); servers made in tests never do. */
+  pullModelAtStart?: boolean;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -5,7 +5,7 @@ import { listen } from './listen';
 async function main(): Promise<void> {
   let handle;
   try {
-    handle = await createApp({ openAccountsAtStart: true });
+    handle = await createApp({ openAccountsAtStart: true, pullModelAtStart: true });
   } catch (error) {
     // A setting that cannot work (such as a missing secret in production): say which, without a stack.
     console.error(`Could not start the server: ${error instanceof Error ? error.message : String(error)}`);

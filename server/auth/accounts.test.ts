@@ -613,7 +613,7 @@ describe('accounts in the whole app', () => {
 describe('accounts store at server start', () => {
   it('the real server opens the store in the background, before anyone signs up', async () => {
     const dataDir = freshDataDir();
-    const handle = await createApp({ logRequests: false, openAccountsAtStart: true, env: { DATA_DIR: dataDir } });
+    const handle = await createApp({ logRequests: false, openAccountsAtStart: true, env: { DATA_DIR: dataDir, BUILTIN_MODEL: 'off', BUILTIN_AUTO_PULL: '0' } });
     try {
       const deadline = Date.now() + 30_000;
       while (!fs.existsSync(path.join(dataDir, 'database.lock')) || !fs.existsSync(path.join(dataDir, 'accounts-db', 'PG_VERSION'))) {
@@ -628,7 +628,7 @@ describe('accounts store at server start', () => {
 
   it('a server that never serves accounts does not touch the data folder', async () => {
     const dataDir = path.join(freshDataDir(), 'unused');
-    const handle = await createApp({ logRequests: false, env: { DATA_DIR: dataDir } });
+    const handle = await createApp({ logRequests: false, env: { DATA_DIR: dataDir, BUILTIN_MODEL: 'off', BUILTIN_AUTO_PULL: '0' } });
     await handle.close();
     expect(fs.existsSync(dataDir)).toBe(false);
   });

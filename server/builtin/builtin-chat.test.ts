@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -40,6 +41,15 @@ async function withServer<T>(env: Record<string, string>, run: (url: string, log
     warn.mockRestore();
     log.mockRestore();
   }
+}
+
+/** An address on loopback where nothing listens. */
+async function closedLoopbackOrigin(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
 }
 
 const question = { messages: [{ role: 'user', content: 'Hi there' }] };
@@ -183,6 +193,26 @@ describe('GET /api/chat and the answer in each state', () => {
       expect(response.status).toBe(503);
       expect((await response.json()).error).toMatch(/model:pull/);
     });
+  });
+
+  it.each([
+    [false, ['missing']],
+    [true, ['downloading', 'failed']],
+  ])('the automatic download of a missing model starts only in the real server (pullModelAtStart %s)', async (pullModelAtStart, phases) => {
+    const origin = await closedLoopbackOrigin();
+    const handle = await createApp({
+      logRequests: false,
+      pullModelAtStart,
+      env: { ...base(), BUILTIN_AUTO_PULL: '1', MODEL_DOWNLOAD_ORIGIN: origin, MODELS_DIR: path.join(dir, `pull-${pullModelAtStart}`) },
+    });
+    try {
+      const status = async () => (await handle.app.request('/api/chat')).json() as Promise<{ phase: string }>;
+      await vi.waitFor(async () => expect(phases).toContain((await status()).phase));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(phases).toContain((await status()).phase);
+    } finally {
+      await handle.close();
+    }
   });
 
   it('with a cloud service set: the cloud engine and its model, and the built-in engine stays out', async () => {

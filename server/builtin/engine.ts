@@ -127,8 +127,9 @@ export class BuiltinEngine {
     });
   }
 
-  start(): void {
-    this.source.start();
+  /** Loads a model that is there; with `pull`, lets the source download a missing one. */
+  start(pull: boolean): void {
+    if (pull) this.source.start();
     this.warmUp();
   }
 

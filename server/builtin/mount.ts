@@ -3,10 +3,14 @@ import { createBuiltinModelSource } from '../models/builtin-model';
 import { serverDataDir } from '../models/model-settings';
 import { BuiltinEngine, readBuiltinSettings } from './engine';
 
-export function createBuiltinChat(env: Record<string, string | undefined>, log: (line: string) => void, keepAliveMs: number): BuiltinEngine | undefined {
+export function createBuiltinChat(
+  env: Record<string, string | undefined>,
+  log: (line: string) => void,
+  { keepAliveMs, pullAtStart }: { keepAliveMs: number; pullAtStart: boolean },
+): BuiltinEngine | undefined {
   const source = createBuiltinModelSource({ env, dataDir: serverDataDir(env), log });
   if (source.state().phase === 'off') return undefined;
   const engine = new BuiltinEngine(source, { ...readBuiltinSettings(env, log), keepAliveMs }, log);
-  engine.start();
+  engine.start(pullAtStart);
   return engine;
 }
