@@ -23,7 +23,18 @@ interface ServerProcess {
 function startServer(env: Record<string, string>): ServerProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server/index.ts')], {
     cwd: projectRoot,
-    env: { PATH: process.env.PATH ?? '', HOME: dataDir, DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-build'), LOG_REQUESTS: '0', HOST: '127.0.0.1', ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: dataDir,
+      DATA_DIR: dataDir,
+      DIST_DIR: path.join(dataDir, 'no-build'),
+      LOG_REQUESTS: '0',
+      HOST: '127.0.0.1',
+      // No built-in model, so the real server never starts a download.
+      BUILTIN_MODEL: 'off',
+      BUILTIN_AUTO_PULL: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
