@@ -25,7 +25,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** Settings every server here gets: CPU, one thread, no download, its own data folder. */
-const base = () => ({ BUILTIN_THREADS: '1', BUILTIN_GPU: 'off', BUILTIN_AUTO_PULL: '0', DATA_DIR: path.join(dir, 'data') });
+const base = () => ({ BUILTIN_THREADS: '1', BUILTIN_GPU: 'off', BUILTIN_AUTO_PULL: '0', CHAT_RATE_LIMIT: '0', DATA_DIR: path.join(dir, 'data') });
 
 async function withServer<T>(env: Record<string, string>, run: (url: string, logs: string[]) => Promise<T>): Promise<T> {
   const logs: string[] = [];
