@@ -3,8 +3,7 @@ import { createMemoryStorage } from '../platform/storage';
 import type { OnDeviceRecognitionApi } from '../platform/speech';
 import { createConversationController, noMicrophoneHereText, recognitionUnavailableText } from './controller';
 import { PrivateRecognition, offeredStorageKey } from './private-recognition';
-import type { SpeechInput } from './speech-input';
-import { FakeRecogniser, quietSpeech, settle } from './testing/fakes';
+import { recordingSpeechInput, quietSpeech, settle, type FakeRecogniser } from './testing/fakes';
 
 function fakeApi(availability: string[], installs = true) {
   const answers = [...availability];
@@ -66,26 +65,10 @@ describe('where recognition runs', () => {
 });
 
 describe('the listening turn', () => {
-  function input(overrides: Partial<SpeechInput>, recognisers: FakeRecogniser[]): SpeechInput {
-    return {
-      isNativeAvailable: () => false,
-      listenNative: async () => {},
-      stopNative: () => {},
-      createWebRecogniser: () => {
-        const recogniser = new FakeRecogniser();
-        recognisers.push(recogniser);
-        return recogniser;
-      },
-      startLevelMeter: async () => {},
-      stopLevelMeter: () => {},
-      ...overrides,
-    };
-  }
-
   it('recognises on the device when the browser can', async () => {
-    const recognisers: FakeRecogniser[] = [];
+    const { speechInput, recognisers } = recordingSpeechInput();
     const privateRecognition = new PrivateRecognition(() => fakeApi(['available']), createMemoryStorage());
-    const controller = createConversationController({ speechOutput: quietSpeech, speechInput: input({}, recognisers), privateRecognition });
+    const controller = createConversationController({ speechOutput: quietSpeech, speechInput, privateRecognition });
     controller.detectSpeechInput();
     await settle();
     controller.onMicTap();
@@ -94,9 +77,9 @@ describe('the listening turn', () => {
   });
 
   it('leaves the recogniser as it was when recognition is online', async () => {
-    const recognisers: FakeRecogniser[] = [];
+    const { speechInput, recognisers } = recordingSpeechInput();
     const privateRecognition = new PrivateRecognition(() => fakeApi(['downloadable']), createMemoryStorage());
-    const controller = createConversationController({ speechOutput: quietSpeech, speechInput: input({}, recognisers), privateRecognition });
+    const controller = createConversationController({ speechOutput: quietSpeech, speechInput, privateRecognition });
     controller.detectSpeechInput();
     await settle();
     controller.onMicTap();
@@ -109,8 +92,7 @@ describe('the listening turn', () => {
     [false, true, noMicrophoneHereText],
     [false, false, noMicrophoneHereText],
   ])('microphone %s, recogniser %s: a tap explains "%s" and typing still works', (microphone, recogniser, text) => {
-    const recognisers: FakeRecogniser[] = [];
-    const speechInput = input({ hasMicrophone: () => microphone, ...(recogniser ? {} : { createWebRecogniser: () => null }) }, recognisers);
+    const { speechInput, recognisers } = recordingSpeechInput({ hasMicrophone: () => microphone, ...(recogniser ? {} : { createWebRecogniser: () => null }) });
     const controller = createConversationController({ speechOutput: quietSpeech, speechInput, askEngine: async (turn) => turn.onDelta('Hi.') });
     controller.detectSpeechInput();
     expect(controller.getSnapshot().sttSupported).toBe(false);

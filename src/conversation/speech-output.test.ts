@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setNativeBridgeForTesting } from '../platform/native';
-import { loadVoicePlugin, setVoicePluginForTesting, speakNative, speakReply, stopNativeSpeech } from './speech-output';
+import { loadVoicePlugin, setVoicePluginForTesting, speakNative, speakQueued, speakReply, stopNativeSpeech } from './speech-output';
 import { createFakeSynthesis, type FakeUtterance } from './testing/fakes';
 import type { VoicePlugin } from './voice-plugin';
 
@@ -101,5 +101,37 @@ describe('the Voice plugin', () => {
     setVoicePluginForTesting(voice);
     await expect(stopNativeSpeech()).resolves.toBeUndefined();
     expect(voice.stopSpeaking).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('speakQueued', () => {
+  it('queues behind the sentence being said on the web synthesiser, without cancelling it', async () => {
+    const synth = createFakeSynthesis();
+    const first = speakQueued('One.', synth.web);
+    const second = speakQueued('Two.', synth.web);
+    expect(synth.current()).toBe('One.');
+    expect(synth.queued()).toEqual(['Two.']);
+    expect(synth.cancels).toBe(0);
+    synth.endSpeech();
+    await first;
+    synth.endSpeech();
+    await second;
+    expect(synth.spoken).toEqual(['One.', 'Two.']);
+  });
+
+  it('inside the app asks the Voice plugin to queue, and speaks on the web when the plugin fails', async () => {
+    nativeApp();
+    const synth = createFakeSynthesis();
+    const voice = fakeVoice(async ({ text }) => {
+      if (text === 'Broken.') throw new Error('no engine');
+    });
+    setVoicePluginForTesting(voice);
+    await speakQueued('Fine.', synth.web);
+    expect(voice.speak).toHaveBeenLastCalledWith({ text: 'Fine.', language: 'en-US', queue: true });
+    const broken = speakQueued('Broken.', synth.web);
+    await vi.waitFor(() => expect(synth.current()).toBe('Broken.'));
+    synth.endSpeech();
+    await broken;
+    expect(synth.spoken).toEqual(['Broken.']);
   });
 });

@@ -47,12 +47,15 @@ export function setVoicePluginForTesting(plugin: VoicePlugin | null): void {
   pendingPlugin = null;
 }
 
-/** True when the `Voice` plugin spoke the text; false when it is absent or could not speak. */
-export async function speakNative(text: string): Promise<boolean> {
+/**
+ * True when the `Voice` plugin spoke the text; false when it is absent or could not speak.
+ * With `queue` the text waits behind what the plugin is saying.
+ */
+export async function speakNative(text: string, queue = false): Promise<boolean> {
   if (!isVoicePluginAvailable()) return false;
   try {
     const plugin = await loadVoicePlugin();
-    await plugin.speak({ text, language: speechLanguage });
+    await plugin.speak(queue ? { text, language: speechLanguage, queue: true } : { text, language: speechLanguage });
     return true;
   } catch {
     return false;
@@ -97,59 +100,12 @@ export function cancelWebSpeech(web: WebSynthesis = webSynthesis): void {
   }
 }
 
-/** Reads an answer aloud; completes when the speech has ended, at once when there is nothing to say; never fails. */
-export async function speakReply(text: string, web: WebSynthesis = webSynthesis): Promise<void> {
-  if (!text.trim()) return;
-  if (await speakNative(text)) return;
-  let synthesis: ReturnType<WebSynthesis['getSynthesis']>;
-  let utterance: UtteranceLike | null;
-  try {
-    synthesis = web.getSynthesis();
-    utterance = synthesis ? web.createUtterance(text) : null;
-  } catch {
-    return;
-  }
-  if (!synthesis || !utterance) return;
-  const spoken = utterance;
-  spoken.rate = 1.02;
-  spoken.pitch = 1;
-  await new Promise<void>((resolve) => {
-    spoken.onend = () => resolve();
-    spoken.onerror = () => resolve();
-    try {
-      synthesis.cancel();
-      synthesis.speak(spoken as never);
-    } catch {
-      resolve();
-    }
-  });
-}
-
-/** True when the `Voice` plugin queued and spoke the text behind what it was saying. */
-export async function speakNativeQueued(text: string): Promise<boolean> {
-  if (!isVoicePluginAvailable()) return false;
-  try {
-    const plugin = await loadVoicePlugin();
-    await plugin.speak({ text, language: speechLanguage, queue: true });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
- * Speaks one sentence behind those already queued: the synthesiser's own queue keeps the
- * order, so nothing is cancelled. Completes when the sentence has been said, cancelled or
- * failed; never fails.
+ * One utterance on the web view's synthesiser, at rate 1.02 and pitch 1; completes when it ends
+ * or fails, at once where there is no synthesiser; never fails. `replace` cancels what is being
+ * said first; otherwise the synthesiser's own queue keeps the order.
  */
-export function speakQueued(text: string, web: WebSynthesis = webSynthesis): Promise<void> {
-  if (!text.trim()) return Promise.resolve();
-  // Handed to the web synthesiser in the same step, so the first sentence loses no time.
-  if (!isVoicePluginAvailable()) return speakWebQueued(text, web);
-  return speakNativeQueued(text).then((spoken) => (spoken ? undefined : speakWebQueued(text, web)));
-}
-
-function speakWebQueued(text: string, web: WebSynthesis): Promise<void> {
+function speakWeb(text: string, web: WebSynthesis, replace: boolean): Promise<void> {
   let synthesis: ReturnType<WebSynthesis['getSynthesis']>;
   let utterance: UtteranceLike | null;
   try {
@@ -166,11 +122,31 @@ function speakWebQueued(text: string, web: WebSynthesis): Promise<void> {
     spoken.onend = () => resolve();
     spoken.onerror = () => resolve();
     try {
+      if (replace) synthesis.cancel();
       synthesis.speak(spoken as never);
     } catch {
       resolve();
     }
   });
+}
+
+/** Reads an answer aloud; completes when the speech has ended, at once when there is nothing to say; never fails. */
+export async function speakReply(text: string, web: WebSynthesis = webSynthesis): Promise<void> {
+  if (!text.trim()) return;
+  if (await speakNative(text)) return;
+  await speakWeb(text, web, true);
+}
+
+/**
+ * Speaks one sentence behind those already queued: the synthesiser's own queue keeps the
+ * order, so nothing is cancelled. Completes when the sentence has been said, cancelled or
+ * failed; never fails.
+ */
+export function speakQueued(text: string, web: WebSynthesis = webSynthesis): Promise<void> {
+  if (!text.trim()) return Promise.resolve();
+  // Handed to the web synthesiser in the same step, so the first sentence loses no time.
+  if (!isVoicePluginAvailable()) return speakWeb(text, web, false);
+  return speakNative(text, true).then((spoken) => (spoken ? undefined : speakWeb(text, web, false)));
 }
 
 /** The controller's speech output, replaceable in tests. */

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createConversationController, didNotCatchText, stoppedText, type ConversationController } from '../controller';
-import type { SpeechInput } from '../speech-input';
 import { createSpeechOutput } from '../speech-output';
-import { FakeRecogniser, createFakeSynthesis, createManualEngine, settle } from '../testing/fakes';
+import { createFakeSynthesis, createManualEngine, recordingSpeechInput, settle } from '../testing/fakes';
 import { createMemoryStorage } from '../../platform/storage';
 import type { BargeInDetector } from './barge-in';
 import { handsFreeStorageKey } from './hands-free-setting';
@@ -44,19 +43,7 @@ function setup({ handsFree = true } = {}) {
   const engine = createManualEngine();
   const synth = createFakeSynthesis();
   const storage = createMemoryStorage(handsFree ? { [handsFreeStorageKey]: '1' } : {});
-  const recognisers: FakeRecogniser[] = [];
-  const speechInput: SpeechInput = {
-    isNativeAvailable: () => false,
-    listenNative: async () => {},
-    stopNative: () => {},
-    createWebRecogniser: () => {
-      const recogniser = new FakeRecogniser();
-      recognisers.push(recogniser);
-      return recogniser;
-    },
-    startLevelMeter: async () => {},
-    stopLevelMeter: () => {},
-  };
+  const { speechInput, recognisers } = recordingSpeechInput();
   const bargeIn = fakeBargeIn();
   let engineStops = 0;
   controller = createConversationController({
@@ -70,7 +57,16 @@ function setup({ handsFree = true } = {}) {
   const view = () => controller.getSnapshot();
   const texts = () => view().entries.map((e) => `${e.kind}:${e.text}`);
   const listening = () => recognisers.filter((r) => r.started > 0 && r.aborted === 0 && r.stopped === 0);
-  return { engine, synth, storage, recognisers, listening, bargeIn, view, texts, engineStops: () => engineStops };
+  /** A one-sentence answer, said to its end: hands-free then listens again. */
+  const answerFully = async (question: string, text: string) => {
+    controller.send(question);
+    engine.last().deltas(text);
+    engine.last().finish();
+    await settle();
+    synth.endSpeech();
+    await settle();
+  };
+  return { engine, synth, storage, recognisers, listening, bargeIn, view, texts, answerFully, engineStops: () => engineStops };
 }
 
 describe('sentence speech', () => {
@@ -187,13 +183,8 @@ describe('sentence speech', () => {
 
 describe('listening again', () => {
   it('opens the microphone after the answer, and a heard question starts the next turn', async () => {
-    const { engine, synth, view, recognisers, texts } = setup();
-    controller.send('Q1');
-    engine.last().deltas('Answer.');
-    engine.last().finish();
-    await settle();
-    synth.endSpeech();
-    await settle();
+    const { engine, view, recognisers, texts, answerFully } = setup();
+    await answerFully('Q1', 'Answer.');
     expect(view().state).toBe('listening');
     expect(recognisers).toHaveLength(1);
     recognisers[0]!.hear(['And then?', true]);
@@ -204,13 +195,8 @@ describe('listening again', () => {
   });
 
   it('the silence limit ends the loop when the person says nothing', async () => {
-    const { engine, synth, view, recognisers, texts } = setup();
-    controller.send('Q1');
-    engine.last().deltas('Answer.');
-    engine.last().finish();
-    await settle();
-    synth.endSpeech();
-    await settle();
+    const { view, recognisers, texts, answerFully } = setup();
+    await answerFully('Q1', 'Answer.');
     recognisers[0]!.end();
     expect(view().state).toBe('idle');
     expect(texts().at(-1)).toBe(`status:${didNotCatchText}`);
@@ -219,13 +205,8 @@ describe('listening again', () => {
   });
 
   it('STOP while listening again ends the loop', async () => {
-    const { engine, synth, view, recognisers, texts } = setup();
-    controller.send('Q1');
-    engine.last().deltas('Answer.');
-    engine.last().finish();
-    await settle();
-    synth.endSpeech();
-    await settle();
+    const { view, recognisers, texts, answerFully } = setup();
+    await answerFully('Q1', 'Answer.');
     controller.stopSpeaking();
     expect(recognisers[0]!.aborted).toBe(1);
     await settle();
@@ -283,13 +264,8 @@ describe('the hands-free toggle', () => {
   });
 
   it('switched off while listening again ends the listening quietly', async () => {
-    const { engine, synth, view, recognisers, texts } = setup();
-    controller.send('Q');
-    engine.last().deltas('Answer.');
-    engine.last().finish();
-    await settle();
-    synth.endSpeech();
-    await settle();
+    const { view, recognisers, texts, answerFully } = setup();
+    await answerFully('Q', 'Answer.');
     controller.setHandsFree(false);
     await settle();
     expect(recognisers[0]!.aborted).toBe(1);

@@ -1,6 +1,6 @@
 /** Fakes for the conversation tests: an engine step driven by hand, speech output and input. */
 import type { EngineStep, EngineTurn } from '../engine-step';
-import type { WebRecogniser } from '../speech-input';
+import type { SpeechInput, WebRecogniser } from '../speech-input';
 import type { SpeechOutput, UtteranceLike, WebSynthesis } from '../speech-output';
 
 export interface PendingAsk {
@@ -139,3 +139,22 @@ export class FakeRecogniser implements WebRecogniser {
 
 /** Speech output that says nothing and ends at once. */
 export const quietSpeech: SpeechOutput = { speakReply: async () => {}, stop: () => {}, cancelWeb: () => {} };
+
+/** Web speech input whose recognisers are kept for the test to drive; `overrides` replace its parts. */
+export function recordingSpeechInput(overrides: Partial<SpeechInput> = {}): { speechInput: SpeechInput; recognisers: FakeRecogniser[] } {
+  const recognisers: FakeRecogniser[] = [];
+  const speechInput: SpeechInput = {
+    isNativeAvailable: () => false,
+    listenNative: async () => {},
+    stopNative: () => {},
+    createWebRecogniser: () => {
+      const recogniser = new FakeRecogniser();
+      recognisers.push(recogniser);
+      return recogniser;
+    },
+    startLevelMeter: async () => {},
+    stopLevelMeter: () => {},
+    ...overrides,
+  };
+  return { speechInput, recognisers };
+}
