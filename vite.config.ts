@@ -3,9 +3,10 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { firstScreenPreloadPlugin, shellPlugin } from './scripts/shell-plugin';
 import { vadAssetsPlugin } from './scripts/vad-assets-plugin';
+import { pagePolicyPlugin } from './scripts/page-policy-plugin';
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), shellPlugin(), firstScreenPreloadPlugin(), vadAssetsPlugin()],
+  plugins: [react(), tailwindcss(), shellPlugin(), firstScreenPreloadPlugin(), vadAssetsPlugin(), pagePolicyPlugin()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -10,7 +10,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR } from './paths';
+import { headersForPath, parseHeadersFile } from '../../server/headers-file';
+import { E2E_DIST, SCREENSHOT_DIR } from './paths';
 import { speechStubsScript } from './speech-stubs';
 import { browserSuite } from './suite';
 
@@ -132,6 +133,15 @@ describe('no other site frames the app', () => {
 });
 
 describe('the pages load under their content-security policy', () => {
+  it("the build's headers file gives static hosts the policy the server sends", async () => {
+    const rules = parseHeadersFile(fs.readFileSync(path.join(E2E_DIST, '_headers'), 'utf8'));
+    for (const route of ['/', '/download', '/sign-in']) {
+      const served = (await fetch(`${suite.server.url}${route}`)).headers.get('content-security-policy');
+      expect(headersForPath(rules, route).get('content-security-policy')).toBe(served);
+    }
+  });
+
+
   const violationsScript = `
     window.__csp = [];
     document.addEventListener('securitypolicyviolation', (e) => window.__csp.push(e.violatedDirective + ' ' + e.blockedURI));
