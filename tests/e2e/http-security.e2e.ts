@@ -135,7 +135,7 @@ describe('no other site frames the app', () => {
 describe('the pages load under their content-security policy', () => {
   it("the build's headers file gives static hosts the policy the server sends", async () => {
     const rules = parseHeadersFile(fs.readFileSync(path.join(E2E_DIST, '_headers'), 'utf8'));
-    for (const route of ['/', '/download', '/sign-in']) {
+    for (const route of ['/', '/download', '/launcher']) {
       const served = (await fetch(`${suite.server.url}${route}`)).headers.get('content-security-policy');
       expect(headersForPath(rules, route).get('content-security-policy')).toBe(served);
     }
