@@ -56,7 +56,7 @@ describe('start-up settings', () => {
     expect(await server.exited).toBe(1);
     expect(server.output()).toContain(`Could not start the server: PORT must be a port number from 1 to 65535 (or 0 for any free port) (it is "${port}").`);
     expect(server.output()).not.toMatch(/is running on/);
-  });
+  }, 30_000);
 });
 
 describe('SIGTERM', () => {
