@@ -44,7 +44,8 @@ export function UpdateBanner() {
       </p>
       {packageUrl && availability.state === 'missing' ? (
         <p
-          className="col-start-3 row-start-2 max-w-40 justify-self-end text-right font-mono text-[11px] leading-snug tracking-[0.08em] text-warn sm:row-span-2 sm:row-start-1 sm:max-w-56"
+          // Phone: a row of its own under the line, so the title keeps its width.
+          className="col-span-2 col-start-2 row-start-3 font-mono text-[11px] leading-snug tracking-[0.08em] text-warn sm:col-span-1 sm:col-start-3 sm:row-span-2 sm:row-start-1 sm:max-w-56 sm:justify-self-end sm:text-right"
           title={missingPackageText(availability.status)}
         >
           NOT ON THIS SERVER · HTTP {availability.status}

@@ -200,6 +200,9 @@ describe('packages this server does not have', () => {
     await page.goto(suite.server.url);
     await banner(page).getByText('NOT ON THIS SERVER · HTTP 404').waitFor();
     expect(await banner(page).getByRole('link', { name: 'UPDATE' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'update-banner-missing-desktop.png') });
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'update-banner-missing-phone.png') });
     await context.close();
   });
 });
