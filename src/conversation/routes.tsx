@@ -7,6 +7,7 @@ import type { EngineKind, EngineSettings } from '../engines/ollama/engine-settin
 import type { ConversationController, ConversationSnapshot } from './controller';
 import { useEngineSettingsStore } from '../engines/ollama/use-engine-settings-store';
 import { engineLabel } from './engine-label';
+import { useServerEngine } from './use-server-engine';
 import { HandsFreeToggle } from './hands-free/hands-free-toggle';
 import { LiveTranscript } from './live-transcript';
 import { MessageForm } from './message-form';
@@ -129,7 +130,8 @@ export function AssistantView({
 }: AssistantViewProps) {
   const [dialogOpen, setDialogOpen] = useState(false);
   const { state } = snapshot;
-  const label = useMemo(() => engineLabel(settings), [settings]);
+  const server = useServerEngine(settings.engine === 'cloud');
+  const label = useMemo(() => engineLabel(settings, server), [settings, server]);
   // In hands-free mode STOP also ends the listening that follows an answer.
   const busy = state === 'thinking' || state === 'speaking' || (snapshot.handsFree && state === 'listening');
   const Dialog = engineDialog;
