@@ -307,8 +307,8 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
       this.interruptedTurn = null;
       this.setSnapshot({ state: 'idle' });
       this.busy = false;
-      // Listening again: the silence limit of the listening turn ends the loop.
-      if (this.snapshot.handsFree) this.beginListening();
+      // Listening again (where there is speech input): the silence limit of the listening turn ends the loop.
+      if (this.snapshot.handsFree && this.snapshot.sttSupported) this.beginListening();
       return;
     }
     this.setSnapshot({ showQuickReplies: true, state: 'speaking' });

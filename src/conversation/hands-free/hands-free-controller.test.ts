@@ -3,7 +3,7 @@ import { createConversationController, didNotCatchText, stoppedText, type Conver
 import { createSpeechOutput } from '../speech-output';
 import { createFakeSynthesis, createManualEngine, recordingSpeechInput, settle } from '../testing/fakes';
 import { createMemoryStorage } from '../../platform/storage';
-import type { BargeInDetector } from './barge-in';
+import { deafBargeIn, type BargeInDetector } from './barge-in';
 import { handsFreeStorageKey } from './hands-free-setting';
 
 let controller: ConversationController;
@@ -39,11 +39,11 @@ function fakeBargeIn() {
   return detector;
 }
 
-function setup({ handsFree = true } = {}) {
+function setup({ handsFree = true, microphone = true } = {}) {
   const engine = createManualEngine();
   const synth = createFakeSynthesis();
   const storage = createMemoryStorage(handsFree ? { [handsFreeStorageKey]: '1' } : {});
-  const { speechInput, recognisers } = recordingSpeechInput();
+  const { speechInput, recognisers } = recordingSpeechInput({ hasMicrophone: () => microphone });
   const bargeIn = fakeBargeIn();
   let engineStops = 0;
   controller = createConversationController({
@@ -204,6 +204,15 @@ describe('listening again', () => {
     expect(recognisers).toHaveLength(1);
   });
 
+  it('does not listen again where the page has no speech input, and says nothing more', async () => {
+    const { view, recognisers, texts, answerFully } = setup({ microphone: false });
+    controller.detectSpeechInput();
+    await answerFully('Q1', 'Answer.');
+    expect(view().state).toBe('idle');
+    expect(recognisers.every((r) => r.started === 0)).toBe(true);
+    expect(texts().at(-1)).toBe('bot:Answer.');
+  });
+
   it('STOP while listening again ends the loop', async () => {
     const { view, recognisers, texts, answerFully } = setup();
     await answerFully('Q1', 'Answer.');
@@ -234,7 +243,7 @@ describe('the hands-free toggle', () => {
     ['true', false],
     ['0', false],
   ])('a stored %j reads as %s', (stored, on) => {
-    const other = createConversationController({ handsFreeStorage: createMemoryStorage({ [handsFreeStorageKey]: stored }) });
+    const other = createConversationController({ handsFreeStorage: createMemoryStorage({ [handsFreeStorageKey]: stored }), bargeIn: deafBargeIn });
     expect(other.getSnapshot().handsFree).toBe(on);
     other.dispose();
   });
