@@ -170,7 +170,10 @@ describe('the automatic download', () => {
     const src = source({ BUILTIN_MODEL: 'tiny-test-model' }, { catalogue: [{ ...testEntry, sha256: 'b'.repeat(64) }] });
     src.start();
     const failed = await until(src, 'failed', false);
-    expect(failed.error).toMatch(/SHA-256/);
+    // The page gets the gist, the log the digests.
+    expect(failed.error).toMatch(/not the expected model/);
+    expect(failed.error).not.toMatch(/[0-9a-f]{64}/);
+    expect(lines.join('\n')).toMatch(/expected b{64}, got [0-9a-f]{64}/);
     expect(server.requests).toHaveLength(1);
     expect(fs.readdirSync(path.join(dataDir, 'models')).filter((f) => f.endsWith('.part'))).toEqual([]);
   });

@@ -183,9 +183,10 @@ export function createBuiltinModelSource(options: BuiltinModelSourceOptions): Bu
           await wait(pause);
           continue;
         }
-        const text = `The built-in model ${model.label} could not be downloaded: ${reason} ${advice}`;
-        log(text);
-        set({ phase: 'failed', modelId: model.id, modelLabel: model.label, error: text });
+        log(`The built-in model ${model.label} could not be downloaded: ${reason} ${advice}`);
+        // The page gets the gist; the digests and sizes stay in the log.
+        const brief = error instanceof DownloadError && error.code === 'digest' ? 'the file received is not the expected model (see the server log).' : reason;
+        set({ phase: 'failed', modelId: model.id, modelLabel: model.label, error: `The built-in model ${model.label} could not be downloaded: ${brief} ${advice}` });
         return;
       }
     }

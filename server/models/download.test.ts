@@ -229,6 +229,17 @@ describe('refusals', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('refuses at once a file whose size is not the expected one', async () => {
+    // Slow enough that the whole file would take seconds.
+    server.pace(50_000);
+    const started = performance.now();
+    const error = await failure(pull({ expectedBytes: SIZE + 1 }));
+    expect(error).toMatchObject({ code: 'digest', retryable: false });
+    expect(error.message).toMatch(`is ${SIZE} bytes, not the ${SIZE + 1} bytes`);
+    expect(leftovers()).toEqual([]);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
   it('checks free space before the first byte when the size is known', async () => {
     const error = await failure(pull({ expectedBytes: SIZE, freeSpace: async () => SIZE - 1 }));
     expect(error).toMatchObject({ code: 'no-space', retryable: false });

@@ -43,7 +43,7 @@ export interface DownloadRequest {
   file: string;
   /** Expected SHA-256, hexadecimal. */
   sha256: string;
-  /** Size announced by the catalogue, for the free-space check before the first byte. */
+  /** Size announced by the catalogue: for the free-space check before the first byte, and a file of another size is refused at once. */
   expectedBytes?: number;
   signal?: AbortSignal;
   onProgress?: (progress: DownloadProgress) => void;
@@ -307,7 +307,15 @@ class Transfer {
       total = Number.isFinite(length) && response.headers['content-length'] !== undefined ? length : null;
     } else {
       response.resume();
-      throw httpFailure(status, finalUrl);
+      // The original address: the final one may carry a signed query.
+      throw httpFailure(status, url);
+    }
+    const expectedBytes = this.request.expectedBytes;
+    if (total !== null && expectedBytes !== undefined && total !== expectedBytes) {
+      // The digest could never match: say so now rather than after the whole transfer.
+      response.destroy();
+      await this.discardPart();
+      throw new DownloadError(`The file at ${url} is ${total} bytes, not the ${expectedBytes} bytes of the expected model; it was not downloaded.`, 'digest', false);
     }
     if (total !== null) await this.checkSpace(total - partSize);
 
