@@ -51,6 +51,7 @@ export interface EngineDialogSnapshot {
 export type SettingsChange = (patch: Partial<EngineSettings>) => void;
 
 export const suggestionOctets = [1, 10, 20, 100] as const;
+export const editedSinceSaveText = 'EDITED SINCE THE TEST — TEST AND SAVE AGAIN TO KEEP THE CHANGES';
 
 /** Equal in every field but `hostTouched`, which a save sets by itself. */
 function sameSettings(a: EngineSettings, b: EngineSettings): boolean {
@@ -73,6 +74,11 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
    * at once meanwhile, so that the save does not undo an engine choice or an activated model.
    */
   private readonly pendingSaves = new Set<{ profile: EngineSettings }>();
+  /**
+   * The host of the last save whose fields were edited while its test ran: that commit must
+   * not replace what the person typed meanwhile.
+   */
+  private savedUnderEdits: string | null = null;
 
   constructor(settings: EngineSettings, onChange: SettingsChange, services: EngineDialogServices) {
     super({
@@ -119,7 +125,7 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
   /** The committed settings changed: a working copy on another host gives way to them. */
   followSettings(settings: EngineSettings): void {
     const { working } = this.snapshot;
-    if (working.host === settings.host) return;
+    if (working.host === settings.host || settings.host === this.savedUnderEdits) return;
     this.setWorking({ ...settings });
   }
 
@@ -244,11 +250,15 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
       }
       const { engine, host, model, scheme, port, relay, deviceModel } = pending.profile;
       const committed: EngineSettings = { engine, host, model, scheme, port, hostTouched: true, relay, deviceModel };
+      this.savedUnderEdits = sameSettings(this.snapshot.working, committed) ? null : committed.host;
       this.onChange(committed);
+      const savedText = `✓ PROFILE SAVED — ${probe.scheme.toUpperCase()} ${probe.hostname}:${probe.port}`;
       if (sameSettings(this.snapshot.working, committed)) {
-        this.set({ working: { ...this.snapshot.working, hostTouched: true }, saved: true });
+        this.set({ working: { ...this.snapshot.working, hostTouched: true }, saved: true, status: savedText });
+      } else {
+        // The fields were edited while the test ran: they stay, and so does the button that saves them.
+        this.set({ status: `${savedText} · ${editedSinceSaveText}` });
       }
-      this.set({ status: `✓ PROFILE SAVED — ${probe.scheme.toUpperCase()} ${probe.hostname}:${probe.port}` });
     } finally {
       this.pendingSaves.delete(pending);
       this.set({ saving: false });
@@ -301,6 +311,7 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
   }
 
   private commitAtOnce(patch: Partial<EngineSettings>): void {
+    this.savedUnderEdits = null;
     for (const pending of this.pendingSaves) pending.profile = { ...pending.profile, ...patch };
     this.onChange(patch);
   }

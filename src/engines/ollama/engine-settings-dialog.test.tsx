@@ -90,13 +90,13 @@ describe('engine settings dialog: opening and closing', () => {
     expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
   });
 
-  it('ignores Escape and closes only through the close button, committing nothing', async () => {
+  it.each([
+    ['Escape', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    ['the close button', async (user: ReturnType<typeof userEvent.setup>) => user.click(button('Close settings'))],
+  ])('closes with %s, committing nothing', async (_name, close) => {
     const { user, onClose, commits } = setup();
     await typeHost(user, 'http://192.168.1.20:11434');
-    await user.keyboard('{Escape}');
-    expect(onClose).not.toHaveBeenCalled();
-    expect(screen.getByRole('dialog')).toBeInTheDocument();
-    await user.click(button('Close settings'));
+    await close(user);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(commits).toEqual([]);
   });
@@ -289,6 +289,34 @@ describe('engine settings dialog: test and save', () => {
     expect(screen.getAllByRole('button', { name: 'TESTING…' })).toHaveLength(1);
     await act(async () => pending.resolve(reached('http://localhost:11434')));
     expect(button('SAVED')).toBeEnabled();
+  });
+});
+
+describe('engine settings dialog: editing while a save tests', () => {
+  it('saves the tested host, keeps what was typed meanwhile, and the status says it is not saved yet', async () => {
+    const pending = deferred<ProbeResult>();
+    const services = fakeServices({ testConnection: vi.fn(() => pending.promise) });
+    const { user, commits, committed } = setup({}, services);
+    await typeHost(user, 'http://127.0.0.1:11434');
+    await user.click(button('TEST AND SAVE'));
+    await typeHost(user, 'http://127.0.0.1:22222');
+    await act(async () => pending.resolve(reached('http://127.0.0.1:11434')));
+
+    expect(commits).toEqual([expect.objectContaining({ host: 'http://127.0.0.1:11434', hostTouched: true })]);
+    expect(committed().host).toBe('http://127.0.0.1:11434');
+    expect(hostField().value).toBe('http://127.0.0.1:22222');
+    expect(button('TEST AND SAVE')).toBeEnabled();
+    expect(screen.queryByRole('button', { name: 'SAVED' })).toBeNull();
+    expect(screen.getByRole('status', { name: 'Scan and save' }).textContent).toBe(
+      '✓ PROFILE SAVED — HTTP 127.0.0.1:11434 · EDITED SINCE THE TEST — TEST AND SAVE AGAIN TO KEEP THE CHANGES',
+    );
+
+    // Saving again keeps the typed host, and then both agree.
+    vi.mocked(services.testConnection).mockResolvedValueOnce(reached('http://127.0.0.1:22222'));
+    await user.click(button('TEST AND SAVE'));
+    expect(await screen.findByRole('button', { name: 'SAVED' })).toBeEnabled();
+    expect(committed().host).toBe('http://127.0.0.1:22222');
+    expect(screen.getByRole('status', { name: 'Scan and save' }).textContent).toBe('✓ PROFILE SAVED — HTTP 127.0.0.1:22222');
   });
 });
 
