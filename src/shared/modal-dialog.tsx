@@ -7,6 +7,8 @@ export interface ModalDialogProps {
   children: ReactNode;
   /** Classes of the panel itself. */
   className?: string;
+  /** Escape closes the panel through this (focus then goes back where it was). */
+  onEscape?: () => void;
 }
 
 const focusableSelector = [
@@ -25,11 +27,12 @@ function focusableIn(root: HTMLElement): HTMLElement[] {
 }
 
 /**
- * A modal panel over a dimmed page: focus moves in and stays in, the page behind is inert
- * and does not scroll, and Escape does nothing (the panel closes only through its own
- * controls). Focus goes back to where it was when the panel goes away.
+ * A modal panel over a dimmed page: focus moves in and stays in (also when the control that
+ * had it becomes disabled), the page behind is inert and does not scroll, and Escape closes
+ * it when the owner says how. Focus goes back to where it was when the panel goes away. The
+ * panel hangs from a fixed top edge, so a change of its height does not move its top.
  */
-export function ModalDialog({ labelledBy, children, className = '' }: ModalDialogProps) {
+export function ModalDialog({ labelledBy, children, className = '', onEscape }: ModalDialogProps) {
   const overlayRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
 
@@ -47,18 +50,39 @@ export function ModalDialog({ labelledBy, children, className = '' }: ModalDialo
     const previousOverflow = document.body.style.overflow;
     document.body.style.overflow = 'hidden';
     panel.focus({ preventScroll: true });
+    let refocus: ReturnType<typeof setTimeout> | undefined;
+    const onFocusOut = (event: FocusEvent) => {
+      if (event.relatedTarget) return;
+      clearTimeout(refocus);
+      refocus = setTimeout(() => {
+        const active = document.activeElement;
+        if (panel.isConnected && (!active || active === document.body)) panel.focus({ preventScroll: true });
+      }, 0);
+    };
+    panel.addEventListener('focusout', onFocusOut);
 
     return () => {
+      clearTimeout(refocus);
+      panel.removeEventListener('focusout', onFocusOut);
       for (const element of madeInert) element.removeAttribute('inert');
       document.body.style.overflow = previousOverflow;
       if (previousFocus?.isConnected) previousFocus.focus({ preventScroll: true });
     };
   }, []);
 
+  // A focused button that turns disabled (a test running) drops focus to the page body: keep it in the panel.
+  useEffect(() => {
+    const panel = panelRef.current;
+    if (!panel) return;
+    const active = document.activeElement;
+    if (!active || active === document.body) panel.focus({ preventScroll: true });
+  });
+
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
+      onEscape?.();
       return;
     }
     if (event.key !== 'Tab' || !panelRef.current) return;
@@ -94,7 +118,7 @@ export function ModalDialog({ labelledBy, children, className = '' }: ModalDialo
       className="fixed inset-0 z-50 overflow-y-auto overscroll-contain bg-ground/75 backdrop-blur-sm"
       onMouseDown={onOverlayMouseDown}
     >
-      <div className="flex min-h-full items-start justify-center p-3 sm:items-center sm:p-6">
+      <div className="flex min-h-full items-start justify-center p-3 sm:p-6 sm:pt-[8vh]">
         <div
           ref={panelRef}
           role="dialog"

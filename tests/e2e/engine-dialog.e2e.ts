@@ -91,13 +91,12 @@ describe('engine settings dialog in the browser', () => {
     await dialog.getByRole('button', { name: 'SAVED' }).waitFor();
     expect((await storedSettings())?.model).toBe('llama3.2:1b');
 
-    // An edit ends the saved mark; closing drops it.
+    // An edit ends the saved mark; closing (here with Escape) drops it, and focus goes back to the engine button.
     await host.fill('http://localhost:1');
     await dialog.getByRole('button', { name: 'TEST AND SAVE' }).waitFor();
     await page.keyboard.press('Escape');
-    expect(await dialog.isVisible()).toBe(true);
-    await dialog.getByRole('button', { name: 'Close settings' }).click();
     await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-haspopup'))).toBe('dialog');
     expect((await storedSettings())?.host).toBe(ollama.url);
 
     // The next question goes to the saved daemon.
@@ -157,5 +156,42 @@ describe('engine settings dialog in the browser', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await dialog.getByRole('button', { name: 'Close settings' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'engine-dialog-desktop.png') });
+  });
+
+  it('on a phone, TEST CONNECTION from the keyboard brings the result into view and keeps focus in the dialog', async () => {
+    await openAssistant({ width: 360, height: 740 });
+    const dialog = await openDialog();
+    await dialog.getByLabel('OLLAMA HOST').fill(ollama.url);
+    ollama.setBehaviour('api/version', { delayMs: 300 });
+    const test = dialog.getByRole('button', { name: 'TEST CONNECTION' });
+    await test.focus();
+    await page.keyboard.press('Enter');
+    await dialog.getByRole('button', { name: 'TESTING…' }).waitFor();
+    // While the disabled button cannot hold it, focus stays in the dialog.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
+    const result = dialog.getByText(/REACHED HTTP/);
+    await result.waitFor();
+    await expect.poll(() => result.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    })).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('TEST CONNECTION');
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'engine-dialog-phone-tested.png') });
+  });
+
+  it('keeps its top edge when the engine changes', async () => {
+    for (const viewport of [{ width: 1280, height: 800 }, { width: 360, height: 740 }]) {
+      await openAssistant(viewport);
+      const dialog = await openDialog();
+      const top = async () => (await dialog.boundingBox())!.y;
+      const first = await top();
+      for (const engine of ['CLOUD AI', 'ON-DEVICE (LLAMA.CPP)', 'OLLAMA (LOCAL)']) {
+        await dialog.getByRole('button', { name: engine }).click();
+        expect(await top()).toBe(first);
+      }
+      await dialog.getByRole('button', { name: 'CLOUD AI' }).click();
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `engine-dialog-cloud-${viewport.width}.png`) });
+      await page.context().close();
+    }
   });
 });

@@ -12,7 +12,7 @@ import {
   Shield,
   X,
 } from 'lucide-react';
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import { cloudModelLabel } from '../../conversation/voice-config';
 import { CopyCommandBlock } from '../../shared/copy-command-block';
@@ -160,7 +160,7 @@ export function EngineSettingsDialog({
   const { working } = snapshot;
 
   return (
-    <ModalDialog labelledBy={titleId} className="max-w-2xl">
+    <ModalDialog labelledBy={titleId} className="max-w-2xl" onEscape={onClose}>
       <div className="rounded-2xl border border-white/10 bg-[#0b0e1c]/95 p-4 shadow-2xl shadow-black/60 backdrop-blur-xl sm:p-6">
         <header className="flex items-center justify-between gap-3">
           <h2 id={titleId} className="flex items-center gap-2 font-mono text-sm tracking-[0.22em] text-ink">
@@ -229,6 +229,7 @@ function OllamaSection({
   const modelListId = useId();
   const relayNoteId = useId();
   const searching = snapshot.scanning || autoDetecting;
+  const results = useResultsInView(snapshot.testing || snapshot.saving);
 
   return (
     <section aria-label="Ollama connection" className="flex flex-col gap-4">
@@ -466,7 +467,10 @@ function OllamaSection({
 
       <div className="flex flex-wrap gap-2">
         <ActionButton
-          onClick={() => void state.test()}
+          onClick={() => {
+            results.started();
+            void state.test();
+          }}
           disabled={buttons.testDisabled}
           icon={snapshot.testing && !snapshot.saving ? <Spinner /> : <Plug aria-hidden="true" size={16} />}
         >
@@ -474,7 +478,10 @@ function OllamaSection({
         </ActionButton>
         <ActionButton
           primary
-          onClick={() => void state.testAndSave()}
+          onClick={() => {
+            results.started();
+            void state.testAndSave();
+          }}
           disabled={buttons.saveDisabled}
           icon={
             snapshot.saving ? (
@@ -511,12 +518,14 @@ function OllamaSection({
 
       <p className="text-sm text-muted">Changes to the host, scheme, port and model are only kept once the connection test passes.</p>
 
-      <div role="status" aria-live="polite" aria-label="Scan and save">
-        {snapshot.status && <p className="font-mono text-xs tracking-[0.12em] text-ink">{snapshot.status}</p>}
-      </div>
+      <div ref={results.ref} className="flex scroll-my-3 flex-col gap-4">
+        <div role="status" aria-live="polite" aria-label="Scan and save">
+          {snapshot.status && <p className="font-mono text-xs tracking-[0.12em] text-ink">{snapshot.status}</p>}
+        </div>
 
-      <div role="status" aria-live="polite" aria-label="Connection test">
-        {probe && <ProbeBox snapshot={snapshot} />}
+        <div role="status" aria-live="polite" aria-label="Connection test">
+          {probe && <ProbeBox snapshot={snapshot} />}
+        </div>
       </div>
 
       <p className="text-sm leading-relaxed text-muted">
@@ -525,6 +534,35 @@ function OllamaSection({
       </p>
     </section>
   );
+}
+
+/**
+ * When a connection test or a save ends, its result is brought into view (on a phone it lies
+ * far below the buttons), and focus goes back to the button that started it: the button was
+ * disabled while the test ran, which took focus away from it.
+ */
+function useResultsInView(busy: boolean) {
+  const ref = useRef<HTMLDivElement>(null);
+  const starter = useRef<HTMLElement | null>(null);
+  const wasBusy = useRef(busy);
+  useEffect(() => {
+    const ended = wasBusy.current && !busy;
+    wasBusy.current = busy;
+    const box = ref.current;
+    if (!ended || !box) return;
+    const panel = box.closest('[role="dialog"]');
+    const active = document.activeElement;
+    const button = starter.current;
+    if (button?.isConnected && (!active || active === document.body || active === panel)) button.focus({ preventScroll: true });
+    const still = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    box.scrollIntoView?.({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
+  }, [busy]);
+  return {
+    ref,
+    started: () => {
+      starter.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    },
+  };
 }
 
 function ProbeBox({ snapshot }: { snapshot: EngineDialogSnapshot }) {
