@@ -176,7 +176,11 @@ export function MessageList({ entries, showQuickReplies, onQuickReply }: Message
         onScroll={onScroll}
         onScrollEnd={settle}
         data-following={following}
-        className="h-full overflow-y-auto overscroll-contain [overflow-anchor:none] [scrollbar-color:rgb(255_255_255/0.15)_transparent] [scrollbar-width:thin]"
+        // Focusable, so that the transcript can be scrolled from the keyboard.
+        tabIndex={0}
+        role="region"
+        aria-label="Transcript"
+        className="h-full overflow-y-auto overscroll-contain rounded-xl outline-accent focus-visible:outline-2 focus-visible:outline-offset-2 [overflow-anchor:none] [scrollbar-color:rgb(255_255_255/0.15)_transparent] [scrollbar-width:thin]"
       >
         <div className="flex min-h-full flex-col justify-end">
           <section aria-label="Conversation" className="py-2">

@@ -451,3 +451,30 @@ describe('look', () => {
     expect(moving).toBe(0);
   });
 });
+
+describe('a long transcript', () => {
+  it.each([
+    ['phone', phone, 2],
+    ['desktop', desktop, 6],
+  ] as const)('on the %s scrolls from the keyboard and passes the scan', async (_name, viewport, turns) => {
+    const longText = Array.from({ length: 12 }, (_, i) => `Line ${i + 1} of a long answer about the weather.`).join(' ');
+    upstream.reply({ kind: 'text', text: longText });
+    const page = await openAssistant({ viewport });
+    for (let i = 0; i < turns; i++) {
+      await ask(page, `Question ${i + 1}`);
+      await waitForIdle(page);
+    }
+    const transcript = page.getByRole('region', { name: 'Transcript' });
+    const scrollable = await transcript.evaluate((element) => element.scrollHeight > element.clientHeight);
+    expect(scrollable).toBe(true);
+
+    const results = await new AxeBuilder({ page }).analyze();
+    const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+
+    await transcript.focus();
+    const bottom = await transcript.evaluate((element) => element.scrollTop);
+    await page.keyboard.press('Home');
+    await expect.poll(() => transcript.evaluate((element) => element.scrollTop)).toBeLessThan(bottom);
+  });
+});

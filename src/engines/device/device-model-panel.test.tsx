@@ -289,3 +289,35 @@ describe('DownloadProgressView', () => {
     expect(screen.getByText('Échec du chargement.')).toBeInTheDocument();
   });
 });
+
+describe('language of the French passages', () => {
+  /** Every visible or spoken text with French words must sit under lang="fr". */
+  function untaggedFrench(root: HTMLElement): string[] {
+    const french = /[àâçéèêëîïôûùœ]|\b(le|la|les|du|des|une?|dans|sur|est|déjà)\b/i;
+    const found: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      if (text && french.test(text) && node.parentElement?.closest('[lang]')?.getAttribute('lang') !== 'fr') found.push(text);
+    }
+    return found;
+  }
+
+  it.each([
+    ['outside the app', async () => showPanel({}, small.id, false)],
+    ['with one model installed and one part-downloaded', async () => showPanel({ installed: { [small.id]: 491400032 }, partial: { [medium.id]: 300 * 1024 * 1024 } })],
+  ])('%s', async (_name, show) => {
+    const { view } = await show();
+    await waitFor(() => expect(view.container.textContent).toMatch(/[éè]/));
+    expect(untaggedFrench(view.container)).toEqual([]);
+  });
+
+  it('while a download runs', async () => {
+    const { plugin, user, view } = await showPanel();
+    const hold = plugin.holdDownloadAt(small.bytes / 2);
+    await user.click(within(card(small.label)).getByRole('button', { name: 'DOWNLOAD' }));
+    await hold.reached;
+    expect(untaggedFrench(view.container)).toEqual([]);
+    hold.release();
+  });
+});

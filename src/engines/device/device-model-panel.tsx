@@ -52,6 +52,7 @@ function PanelButton({
   disabled,
   onClick,
   describedBy,
+  lang,
   children,
 }: {
   tone: Tone;
@@ -59,11 +60,14 @@ function PanelButton({
   disabled?: boolean;
   onClick: () => void;
   describedBy?: string;
+  /** Set for a French label. */
+  lang?: string;
   children: ReactNode;
 }) {
   return (
     <button
       type="button"
+      lang={lang}
       onClick={onClick}
       disabled={disabled}
       aria-describedby={describedBy}
@@ -120,7 +124,7 @@ export function DownloadProgressView({ state, resumeBytes = 0, onCancel, onRetry
   const failureText = phase === 'cancelled' ? cancelledText : phase === 'error' ? state.message || loadFailedText : '';
 
   return (
-    <div className="mt-3 rounded-xl border border-white/[0.08] bg-black/25 p-3">
+    <div lang="fr" className="mt-3 rounded-xl border border-white/[0.08] bg-black/25 p-3">
       <ol className="grid gap-2">
         {downloadPhaseSteps.map((step) => {
           const stepIs = stepState(step, phase);
@@ -227,7 +231,7 @@ function UnavailableNote() {
   return (
     <div className="glass flex items-start gap-3 rounded-2xl p-4 text-sm leading-relaxed text-ink">
       <Smartphone aria-hidden="true" size={20} className="mt-0.5 shrink-0 text-accent" />
-      <p>
+      <p lang="fr">
         Le moteur embarqué (llama.cpp compilé dans l&apos;app) n&apos;existe que dans l&apos;APK Android. Dans un
         navigateur, utilisez OLLAMA (LOCAL) ou CLOUD AI. Installez l&apos;APK depuis la page{' '}
         <span className="font-mono text-accent">/download</span> pour faire tourner le modèle directement sur le
@@ -268,7 +272,9 @@ function ModelCard({ entry, snapshot, selected, panel }: ModelCardProps) {
             {entry.label.toUpperCase()}
           </h3>
           <p className="mt-1 font-mono text-xs tracking-[0.06em] text-muted">{`${size} · ${entry.ram}`}</p>
-          <p className="mt-1.5 text-sm leading-snug text-ink/85">{entry.note}</p>
+          <p lang="fr" className="mt-1.5 text-sm leading-snug text-ink/85">
+            {entry.note}
+          </p>
         </div>
         <span className="shrink-0">
           {installed ? (
@@ -276,7 +282,9 @@ function ModelCard({ entry, snapshot, selected, panel }: ModelCardProps) {
           ) : (
             <Cpu aria-hidden="true" size={22} className="text-muted" />
           )}
-          <span className="sr-only">{installed ? 'Installé' : 'Non installé'}</span>
+          <span lang="fr" className="sr-only">
+            {installed ? 'Installé' : 'Non installé'}
+          </span>
         </span>
       </div>
 
@@ -318,6 +326,7 @@ function ModelCard({ entry, snapshot, selected, panel }: ModelCardProps) {
             icon={firstIcon(<Download aria-hidden="true" size={14} />)}
             disabled={busy}
             describedBy={titleId}
+            lang={busyHere || partial > 0 ? 'fr' : undefined}
             onClick={() => void panel.startDownload(entry.id)}
           >
             {busyHere ? 'EN COURS…' : partial > 0 ? `REPRENDRE (${formatBytes(partial)})` : 'DOWNLOAD'}
@@ -345,7 +354,7 @@ export function DeviceModelPanel({ modelId, onSelect }: DeviceModelPanelProps) {
 
   return (
     <div className="grid gap-3">
-      <p className="text-sm leading-relaxed text-ink">
+      <p lang="fr" className="text-sm leading-relaxed text-ink">
         Le modèle tourne <Highlight>dans l&apos;application</Highlight> (llama.cpp natif, CPU arm64). Le fichier .gguf
         est téléchargé une seule fois, vérifié par empreinte SHA-256, puis tout fonctionne en mode avion.
       </p>
@@ -356,12 +365,12 @@ export function DeviceModelPanel({ modelId, onSelect }: DeviceModelPanelProps) {
       </ul>
       <div className="grid gap-2">
         {/* Always present, so that screen readers follow it before the first notice. */}
-        <div role="status" aria-live="polite">
+        <div role="status" aria-live="polite" lang="fr">
           {snapshot.notice && (
             <p className="font-mono text-xs tracking-[0.14em] text-success">{snapshot.notice}</p>
           )}
         </div>
-        <p className="text-xs leading-relaxed text-muted">
+        <p lang="fr" className="text-xs leading-relaxed text-muted">
           Le téléchargement reprend automatiquement après une coupure réseau ou un redémarrage de l&apos;app : les
           octets déjà reçus sont conservés et le fichier final n&apos;est accepté que si son empreinte SHA-256
           correspond.
