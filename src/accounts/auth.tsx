@@ -1,7 +1,7 @@
 /** The sign-in page: e-mail and password (sign in or sign up) or Google, then back to `next`. */
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
-import { appName } from '../conversation/voice-config';
+import { appName } from '../shared/app-identity';
 import { assignPage, getPageLocation, replacePage } from '../platform/page';
 import { createAccount, getCurrentSession, providerErrorMessage, signInWithPassword, signInWithProvider } from './auth-client';
 import { AccountCard, ButtonSpinner, FieldLabel, Notice, primaryButton, secondaryButton, textField } from './account-card';

@@ -1,6 +1,6 @@
 /** The consent page: an outside application asks to act as the person; they approve or refuse. */
 import { useRef, useState } from 'react';
-import { appName } from '../conversation/voice-config';
+import { appName } from '../shared/app-identity';
 import { assignPage } from '../platform/page';
 import { decideAuthorization, type AuthorizationDetails } from './auth-client';
 import { AccountCard, AccountPage, ButtonSpinner, Notice, primaryButton, secondaryButton } from './account-card';

@@ -1,25 +1,15 @@
 /** The assistant's fixed profile, and the split of a model's reasoning block from its answer. */
 
-export type ConversationState = 'idle' | 'listening' | 'thinking' | 'speaking';
+import { appName } from '../shared/app-identity';
 
-export const appName = "Kelu's Offline AI";
-export const appVersion = '3.2.1';
-/** Shown while the cloud engine is chosen; never sent in a request. */
-export const cloudModelLabel = 'google/gemini-2.5-flash';
+export { appName, appVersion, cloudModelLabel } from '../shared/app-identity';
+export { ollamaOptions } from '../engines/ollama/ollama-options';
+
+export type ConversationState = 'idle' | 'listening' | 'thinking' | 'speaking';
 
 export const quickReplies: readonly string[] = Object.freeze(['Tell me more', 'Explain simply', 'Give an example', 'Summarise that']);
 
 export const systemPrompt = `You are ${appName}, a voice assistant. Answer directly, in plain spoken language. Never use <think> tags, markdown, lists or preambles. Max 3 short sentences.`;
-
-/** Ollama's own option names, sent as they stand. */
-export const ollamaOptions = Object.freeze({
-  temperature: 0.6,
-  top_p: 0.9,
-  top_k: 40,
-  repeat_penalty: 1.1,
-  num_predict: 160,
-  num_ctx: 2048,
-});
 
 export const stateLabels: Readonly<Record<ConversationState, string>> = Object.freeze({
   idle: 'TAP TO TALK',

@@ -4,7 +4,7 @@
  * notice. The screen opens it when shown and closes it when left; answers that
  * arrive after closing are dropped.
  */
-import { appName } from '../conversation/voice-config';
+import { appName } from '../shared/app-identity';
 import { wallClock } from '../platform/clock';
 import { getDeviceLocales } from '../platform/locale';
 import { persistentStorage, type KeyValueStorage } from '../platform/storage';

@@ -18,7 +18,7 @@ import {
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { Link } from 'react-router';
 import { AuroraBackground } from '../app/aurora-background';
-import { appName } from '../conversation/voice-config';
+import { appName } from '../shared/app-identity';
 import { useSnapshot } from '../shared/use-subscribable';
 import { AppGrid, AppIcon } from './app-grid';
 import type { BatteryState, PhoneApp } from './launcher-plugin';

@@ -2,7 +2,7 @@
  * The download page's fixed data: packages, digests, command texts, step texts,
  * and the small helpers that format them. Packages come from the release data file.
  */
-import { appVersion } from '../conversation/voice-config';
+import { appVersion } from '../shared/app-identity';
 import { sha256Digest } from '../platform/digest';
 import { getUserAgent, type PageLocation } from '../platform/page';
 import { releaseOrigin } from '../shared/release-origin';

@@ -2,7 +2,7 @@ import { ArrowLeft, Download, ShieldCheck, Smartphone, Sparkles, type LucideIcon
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Link, useLocation } from 'react-router';
 import { AuroraBackground } from '../app/aurora-background';
-import { appName } from '../conversation/voice-config';
+import { appName } from '../shared/app-identity';
 import { getPageLocation } from '../platform/page';
 import { qrImageDataUrl } from '../platform/qr';
 import { CopyCommandBlock } from '../shared/copy-command-block';

@@ -3,7 +3,7 @@
  * compares its version with the running one, remembers a dismissed release and
  * works out the package address for this platform.
  */
-import { appVersion } from '../conversation/voice-config';
+import { appVersion } from '../shared/app-identity';
 import { getFetch, type FetchLike } from '../platform/http';
 import { getMaxTouchPoints, getPageLocation, getUserAgent, onWindowFocus, type PageLocation } from '../platform/page';
 import { persistentStorage, type KeyValueStorage } from '../platform/storage';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useSnapshot } from '../shared/use-subscribable';
-import { appVersion } from '../conversation/voice-config';
+import { appVersion } from '../shared/app-identity';
 import { createUpdateChecker, type UpdateChecker, type UpdateCheckerSnapshot } from './update-checker';
 
 const before: UpdateCheckerSnapshot = Object.freeze({

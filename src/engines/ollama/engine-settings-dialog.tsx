@@ -14,7 +14,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Link } from 'react-router';
-import { cloudModelLabel } from '../../conversation/voice-config';
+import { cloudModelLabel } from '../../shared/app-identity';
 import { CopyCommandBlock } from '../../shared/copy-command-block';
 import { ModalDialog } from '../../shared/modal-dialog';
 import { useSnapshot } from '../../shared/use-subscribable';

@@ -3,7 +3,7 @@
  * page's own origin. Every failure is worded for the person; a cancellation through the
  * caller's signal always stays the platform's own abort error.
  */
-import { ollamaOptions } from '../../conversation/voice-config';
+import { ollamaOptions } from './ollama-options';
 import { now } from '../../platform/clock';
 import { getFetch } from '../../platform/http';
 import { getPageLocation } from '../../platform/page';
