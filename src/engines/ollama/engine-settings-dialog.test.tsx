@@ -2,7 +2,9 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useCallback, useState } from 'react';
 import { MemoryRouter } from 'react-router';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deviceModelCatalogue } from '../device/device-catalogue';
+import { FakeLlamaPlugin, installFakeLlamaPlugin } from '../device/testing/fake-llama-plugin';
 import { defaultEngineSettings, type EngineSettings } from './engine-settings';
 import { EngineSettingsDialog } from './engine-settings-dialog';
 import type { EngineDialogServices } from './engine-settings-dialog-state';
@@ -526,5 +528,26 @@ describe('engine settings dialog: HTTPS page', () => {
     await user.click(button('USE ON-DEVICE'));
     expect(commits).toEqual([{ engine: 'device' }]);
     expect(button('ON-DEVICE (LLAMA.CPP)')).toHaveAttribute('aria-pressed', 'true');
+  });
+});
+
+describe('engine settings dialog: the on-device panel inside the app', () => {
+  let uninstall: (() => void) | null = null;
+  afterEach(() => {
+    uninstall?.();
+    uninstall = null;
+  });
+
+  it('picking an installed model commits the on-device engine together with that model', async () => {
+    const [small, medium] = deviceModelCatalogue as [(typeof deviceModelCatalogue)[number], (typeof deviceModelCatalogue)[number]];
+    uninstall = installFakeLlamaPlugin(new FakeLlamaPlugin({ installed: { [small.id]: small.bytes, [medium.id]: medium.bytes } }));
+    const { user, commits, committed } = setup({ engine: 'ollama', deviceModel: small.id });
+    await user.click(button('ON-DEVICE (LLAMA.CPP)'));
+    const mediumCard = (await screen.findByRole('heading', { name: medium.label.toUpperCase() })).closest('li') as HTMLElement;
+    await user.click(await within(mediumCard).findByRole('button', { name: 'USE THIS MODEL' }));
+    await screen.findByText('✓ MODÈLE CHARGÉ EN MÉMOIRE');
+    expect(commits).toEqual([{ engine: 'device' }, { engine: 'device', deviceModel: medium.id }]);
+    expect(committed()).toMatchObject({ engine: 'device', deviceModel: medium.id });
+    expect(within(mediumCard).getByRole('button', { name: 'ACTIVE' })).toBeInTheDocument();
   });
 });
