@@ -626,6 +626,15 @@ describe('accounts store at server start', () => {
     expect(fs.existsSync(path.join(dataDir, 'database.lock'))).toBe(false);
   }, 60_000);
 
+  it.each([
+    ['a database folder without PG_VERSION', (dataDir: string) => fs.mkdirSync(path.join(dataDir, 'accounts-db', 'base'), { recursive: true }), /no complete database/],
+    ['a file for a database folder', (dataDir: string) => fs.writeFileSync(path.join(dataDir, 'accounts-db'), ''), /is a file/],
+  ])('the real server does not start on %s, and says why', async (_label, spoil, message) => {
+    const dataDir = freshDataDir();
+    spoil(dataDir);
+    await expect(createApp({ logRequests: false, openAccountsAtStart: true, env: { DATA_DIR: dataDir } })).rejects.toThrow(message);
+  });
+
   it('a server that never serves accounts does not touch the data folder', async () => {
     const dataDir = path.join(freshDataDir(), 'unused');
     const handle = await createApp({ logRequests: false, env: { DATA_DIR: dataDir, BUILTIN_MODEL: 'off', BUILTIN_AUTO_PULL: '0' } });

@@ -4,6 +4,7 @@
  * pending request with an `authorization_id`, looked up and decided by its owner.
  */
 import crypto from 'node:crypto';
+import path from 'node:path';
 import { verifyOAuthQueryParams } from '@better-auth/oauth-provider';
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -20,6 +21,7 @@ import {
   type AccountsServiceOptions,
 } from './accounts-service';
 import { requestAddress } from './client-address';
+import { checkDatabaseFolder, DATABASE_FOLDER, prepareDataDir } from './data-folder';
 import type { LimitRule } from './request-limits';
 import { readAccountsSettings, type AccountsSettings } from './settings';
 
@@ -174,6 +176,9 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
     // use, so servers that never serve accounts (most test suites) never touch the data folder.
     if (options.eager ?? config.production) await service.get();
     else if (config.openAccountsAtStart) {
+      // What can be checked at once stops the start with its reason, as on a production server.
+      if (!settings.databaseUrl || !settings.secret) await prepareDataDir(settings.dataDir);
+      if (!settings.databaseUrl) await checkDatabaseFolder(path.join(settings.dataDir, DATABASE_FOLDER));
       // A new embedded store takes seconds to make; a failure here is reported now and tried again on first use.
       void service.get().catch((error: unknown) => {
         if ((error as Error).name !== 'AbortError') console.error(`Accounts service could not start: ${(error as Error).message}`);
