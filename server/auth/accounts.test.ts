@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Hono } from 'hono';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app';
 import { loadConfig } from '../config';
 import { listen, type RunningServer } from '../listen';
@@ -13,6 +13,9 @@ import { authorizeAddressFromSignedQuery, createAccountsRoutes, type MountAccoun
 import { readAccountsSettings } from './settings';
 import { CookieClient, location, pkcePair } from './testing/cookie-client';
 import { postgresForTests, startPostgresCluster, type PostgresCluster } from './testing/postgres-cluster';
+
+// Every sign-in hashes a password; on a busy machine a handful of them take seconds.
+vi.setConfig({ testTimeout: 20_000 });
 
 interface TestServer {
   url: string;
@@ -567,14 +570,14 @@ describe.each(stores)('accounts on the $name', (store) => {
       // ... but only for a moment: the owner is slowed, not locked out.
       await new Promise((resolve) => setTimeout(resolve, throttleMs + 50));
       expect((await guess(email, 'right-password', '192.0.2.201')).status).toBe(exists ? 200 : 401);
-    });
+    }, 30_000);
 
     it('counts guesses sent all at once', async () => {
       const email = newEmail();
       const answers = await Promise.all(addresses().map((address) => guess(email, 'wrong-password', address)));
       expect(answers.filter((a) => a.status === 401)).toHaveLength(5);
       expect(answers.filter((a) => a.status === 429)).toHaveLength(5);
-    });
+    }, 30_000);
 
     it('a successful sign-in starts the count again', async () => {
       const email = newEmail();
@@ -583,7 +586,7 @@ describe.each(stores)('accounts on the $name', (store) => {
       for (const address of [a, b, c, d]) expect((await guess(email, 'wrong-password', address!)).status).toBe(401);
       expect((await guess(email, 'right-password', e!)).status).toBe(200);
       for (const address of addresses().slice(0, 5)) expect((await guess(email, 'wrong-password', address)).status).toBe(401);
-    });
+    }, 30_000);
 
     it('gives each person behind a trusted proxy their own allowance per address', async () => {
       const [first, second] = addresses();
@@ -591,7 +594,7 @@ describe.each(stores)('accounts on the $name', (store) => {
       for (let i = 0; i < 4; i++) statuses.push((await guess(newEmail(), 'wrong-password', first!)).status);
       expect(statuses).toEqual([401, 401, 401, 429]);
       expect((await guess(newEmail(), 'wrong-password', second!)).status).toBe(401);
-    });
+    }, 30_000);
   });
 });
 

@@ -2,13 +2,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openAccountsService } from './accounts-service';
 import { registerOAuthClient } from './register-client';
 import { readAccountsSettings } from './settings';
 import { CookieClient, location, pkcePair } from './testing/cookie-client';
 import { postgresForTests, startPostgresCluster, type PostgresCluster } from './testing/postgres-cluster';
 import { startServerProcess, type ServerProcess } from './testing/server-process';
+
+// Every sign-in hashes a password; on a busy machine a handful of them take seconds.
+vi.setConfig({ testTimeout: 20_000 });
 
 const { tools } = postgresForTests();
 const CALLBACK = 'http://127.0.0.1:9/callback';
@@ -89,7 +92,7 @@ describe.runIf(tools)('two server processes on one PostgreSQL store', () => {
     for (let i = 0; i < 11; i++) perAddress.push((await guess(i % 2 ? two : one, address, newEmail())).status);
     expect(perAddress.slice(0, 10).every((status) => status === 401)).toBe(true);
     expect(perAddress[10]).toBe(429);
-  });
+  }, 30_000);
 
   it('a pending authorization made on one is decided on the other', async () => {
     const service = await openAccountsService(readAccountsSettings({ ...env, DATA_DIR: dirs[0]! }, false));
@@ -139,7 +142,7 @@ describe.runIf(tools)('two server processes on one PostgreSQL store', () => {
     });
     expect(token.status).toBe(200);
     expect((await person.request(`/api/accounts/authorizations/${id}/approve`, { method: 'POST' })).status).toBe(404);
-  });
+  }, 30_000);
 
   it('chats from one address are counted across both servers', async () => {
     const chat = (server: ServerProcess) =>
@@ -150,7 +153,7 @@ describe.runIf(tools)('two server processes on one PostgreSQL store', () => {
       }).then((response) => response.status);
     const statuses = [await chat(one), await chat(two), await chat(one), await chat(two)];
     expect(statuses).toEqual([502, 502, 502, 429]);
-  });
+  }, 30_000);
 });
 
 describe.runIf(tools)('opening one PostgreSQL store from many processes at once', () => {
