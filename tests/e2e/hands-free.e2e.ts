@@ -189,8 +189,14 @@ describe('private recognition and a microphone that explains itself', () => {
   const micButton = (page: Page) => page.getByRole('button', { name: 'TAP TO TALK' });
 
   it('shows online recognition, offers the on-device pack once, then recognises on the device', async () => {
-    const page = await open(suite.browser, { handsFree: false, speech: { onDevice: 'downloadable' } });
+    const page = await open(suite.browser, { viewport: phone, handsFree: false, speech: { onDevice: 'downloadable' } });
     await expect.poll(() => page.getByText(/^ONLINE RECOGNITION/).count()).toBe(1);
+    // The offer sits beside the microphone without covering it.
+    const offer = await page.getByRole('button', { name: 'USE ON-DEVICE RECOGNITION' }).boundingBox();
+    const mic = await micButton(page).boundingBox();
+    expect(offer!.x + offer!.width).toBeLessThanOrEqual(mic!.x);
+    expect(offer!.height).toBeGreaterThanOrEqual(44);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'recognition-offer-phone.png') });
     await page.getByRole('button', { name: 'USE ON-DEVICE RECOGNITION' }).click();
     await expect.poll(() => page.getByText(/^ON-DEVICE RECOGNITION/).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'USE ON-DEVICE RECOGNITION' }).count()).toBe(0);
@@ -198,7 +204,7 @@ describe('private recognition and a microphone that explains itself', () => {
     await expect.poll(() => stateLabel(page).textContent()).toBe('LISTENING…');
     await endRecognition(page);
     expect(await recognitionRecord(page)).toEqual({ locally: [true], installs: 1 });
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'recognition-on-device-desktop.png') });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'recognition-on-device-phone.png') });
     await page.reload();
     await expect.poll(() => page.getByText(/^ON-DEVICE RECOGNITION/).count()).toBe(1);
   });
