@@ -5,33 +5,22 @@
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloudUpstream, type FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
+import { cloudBrowserSuite } from './cloud-suite';
 import { SCREENSHOT_DIR } from './paths';
 import { endRecognition, hear, releaseSpeech, speechStubsScript, spokenTexts, type SpeechStubOptions } from './speech-stubs';
-import { browserSuite } from './suite';
 
 const phone = { width: 360, height: 740 };
 const desktop = { width: 1280, height: 800 };
 const cloudSettings = { engine: 'cloud', hostTouched: true };
 
+const cloud = cloudBrowserSuite();
+const { suite } = cloud;
 let upstream: FakeCloudUpstream;
-
-// Registered before the suite: the upstream starts before the server and stops after it,
-// and is reset after the suite has closed the test's context.
-beforeAll(async () => {
-  upstream = await startFakeCloudUpstream();
+beforeAll(() => {
+  upstream = cloud.upstream;
 });
-afterAll(async () => {
-  await upstream?.close();
-});
-afterEach(() => {
-  upstream.reply({ kind: 'text', text: 'Hello from the cloud.' });
-  upstream.requests.length = 0;
-});
-const suite = browserSuite(() => ({
-  env: { ...process.env, CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: 'test-key', CLOUD_CHAT_MODEL: 'fake-model' },
-}));
 
 interface OpenOptions {
   settings?: Record<string, unknown> | null;

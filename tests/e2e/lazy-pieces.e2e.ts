@@ -4,27 +4,13 @@
  */
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloudUpstream, type FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
+import { describe, expect, it } from 'vitest';
+import { cloudBrowserSuite } from './cloud-suite';
 import { SCREENSHOT_DIR } from './paths';
 import { speechStubsScript } from './speech-stubs';
-import { browserSuite } from './suite';
 
-let upstream: FakeCloudUpstream;
-
-beforeAll(async () => {
-  upstream = await startFakeCloudUpstream();
-});
-afterAll(async () => {
-  await upstream?.close();
-});
-afterEach(() => {
-  upstream.reply({ kind: 'text', text: 'Hello from the cloud.' });
-  upstream.requests.length = 0;
-});
-const suite = browserSuite(() => ({
-  env: { ...process.env, CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: 'test-key', CLOUD_CHAT_MODEL: 'fake-model' },
-}));
+const cloud = cloudBrowserSuite();
+const { suite } = cloud;
 
 const seedCloud = `(() => {
   if (!sessionStorage.getItem('seeded')) {
@@ -111,7 +97,7 @@ describe('a piece that fails to load after the start', () => {
   });
 
   it('STOP with the server gone keeps the page and the transcript', async () => {
-    upstream.reply({ kind: 'stall', firstText: '' });
+    cloud.upstream.reply({ kind: 'stall', firstText: '' });
     const { context, page, sameDocument } = await openAssistant();
     await page.getByRole('textbox', { name: 'Message' }).fill('Tell me a long story');
     await page.getByRole('textbox', { name: 'Message' }).press('Enter');
