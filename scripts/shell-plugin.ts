@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import { bootRecoveryScript } from '../src/app/boot-recovery';
-import { logoMarkUrlFor } from '../src/app/logo-mark';
+import { logoMarkUrlFor } from '../src/shared/logo-mark';
 
 const guardMark = '<!--kelu:boot-recovery-->';
 const prerenderMark = '<!--kelu:prerender-->';

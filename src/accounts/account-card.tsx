@@ -1,6 +1,6 @@
 /** The one centred glass card that the sign-in and consent pages are drawn in, and its pieces. */
 import type { ReactNode } from 'react';
-import { AuroraBackground } from '../app/aurora-background';
+import { AuroraBackground } from '../shared/aurora-background';
 
 export const primaryButton =
   'inline-flex min-h-12 w-full items-center justify-center gap-2 rounded-full bg-accent px-6 font-mono text-xs font-semibold tracking-[0.2em] text-ground transition-opacity hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50';

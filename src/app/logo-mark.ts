@@ -1,4 +1,2 @@
-/** The logo mark's address: the hosting platform's asset path (VITE_ASSET_PATH), by default the site root. */
-export function logoMarkUrlFor(assetPath: string | undefined): string {
-  return `${(assetPath ?? '/').replace(/\/?$/, '/')}kelu-logo-mark.png`;
-}
+/** The logo mark's address now lives in shared/; this path stays for older imports. */
+export { logoMarkUrlFor } from '../shared/logo-mark';

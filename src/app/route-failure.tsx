@@ -5,8 +5,8 @@
  * has already been left, so nothing of it is lost.
  */
 import { Link } from 'react-router';
-import { AuroraBackground } from './aurora-background';
-import { LoadFailure } from './lazy-slot';
+import { AuroraBackground } from '../shared/aurora-background';
+import { LoadFailure } from '../shared/lazy-slot';
 
 export function RouteFailure() {
   return (

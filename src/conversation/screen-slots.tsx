@@ -4,7 +4,7 @@
  * nothing fills it. A slot whose file fails to load says so in its place, with RETRY.
  */
 import type { ComponentType } from 'react';
-import { lazySlot, LoadFailure } from '../app/lazy-slot';
+import { lazySlot, LoadFailure } from '../shared/lazy-slot';
 import type { EngineSettings } from '../engines/ollama/engine-settings';
 
 /** What the screen hands the engine settings dialog while its dialog-open flag is set. */

@@ -17,7 +17,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { Link } from 'react-router';
-import { AuroraBackground } from '../app/aurora-background';
+import { AuroraBackground } from '../shared/aurora-background';
 import { appName } from '../shared/app-identity';
 import { useSnapshot } from '../shared/use-subscribable';
 import { AppGrid, AppIcon } from './app-grid';

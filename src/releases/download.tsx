@@ -1,7 +1,7 @@
 import { ArrowLeft, Download, ShieldCheck, Smartphone, Sparkles, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Link, useLocation } from 'react-router';
-import { AuroraBackground } from '../app/aurora-background';
+import { AuroraBackground } from '../shared/aurora-background';
 import { appName } from '../shared/app-identity';
 import { getPageLocation } from '../platform/page';
 import { qrImageDataUrl } from '../platform/qr';

@@ -1,5 +1,5 @@
 import { Link } from 'react-router';
-import { AuroraBackground } from '../aurora-background';
+import { AuroraBackground } from '../../shared/aurora-background';
 
 export function Component() {
   return (
