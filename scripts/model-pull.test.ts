@@ -88,11 +88,15 @@ describe('model:pull with an address and a digest', () => {
 
 describe('model:pull alongside other downloads', () => {
   it('two commands at once share one download: the second waits and then finds the file', async () => {
-    server.pace(400_000);
+    // The first crawls until the second says it waits, however slowly the second starts.
+    server.pace(20_000);
     const first = pull([address(), '--sha256', digest]);
-    // Let the first take the lock before the second starts.
     while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 20));
-    const second = await pull([address(), '--sha256', digest]);
+    const second = await pull([address(), '--sha256', digest], {}, (child) => {
+      child.stdout?.on('data', (d: Buffer) => {
+        if (d.toString().includes('waiting for it to finish')) server.pace(0);
+      });
+    });
     const done = await first;
     expect([done.code, second.code]).toEqual([0, 0]);
     expect(second.stdout).toMatch(/Another download of this model is running \(process \d+\); waiting for it to finish\./);
@@ -124,13 +128,13 @@ describe('model:pull alongside other downloads', () => {
 
 describe('model:pull refusals and their exit codes', () => {
   it.each([
-    ['an unknown id', ['llama-70b'], 2, /"llama-70b" is not a model of the catalogue\. Known models: qwen2\.5-0\.5b-instruct-q4_k_m, /],
-    ['an address without a digest', ['https://127.0.0.1/x.gguf'], 2, /needs its expected digest/],
-    ['a malformed digest', ['https://127.0.0.1/x.gguf', '--sha256', 'xyz'], 2, /64 hexadecimal digits/],
-    ['an address that is not a .gguf', ['https://127.0.0.1/download', '--sha256', 'a'.repeat(64)], 2, /\.gguf/],
-    ['another scheme', ['ftp://127.0.0.1/x.gguf', '--sha256', 'a'.repeat(64)], 2, /https/],
-    ['an unknown option', ['--fast'], 2, /Unknown option --fast/],
-  ])('%s: exit %i before any download', async (_name, args, code, text) => {
+    ['an unknown id', 2, ['llama-70b'], /"llama-70b" is not a model of the catalogue\. Known models: qwen2\.5-0\.5b-instruct-q4_k_m, /],
+    ['an address without a digest', 2, ['https://127.0.0.1/x.gguf'], /needs its expected digest/],
+    ['a malformed digest', 2, ['https://127.0.0.1/x.gguf', '--sha256', 'xyz'], /64 hexadecimal digits/],
+    ['an address that is not a .gguf', 2, ['https://127.0.0.1/download', '--sha256', 'a'.repeat(64)], /\.gguf/],
+    ['another scheme', 2, ['ftp://127.0.0.1/x.gguf', '--sha256', 'a'.repeat(64)], /https/],
+    ['an unknown option', 2, ['--fast'], /Unknown option --fast/],
+  ])('%s: exit %i before any download', async (_name, code, args, text) => {
     const run = await pull(args);
     expect(run.code).toBe(code);
     expect(run.stderr).toMatch(text);

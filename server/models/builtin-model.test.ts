@@ -215,9 +215,18 @@ describe('the automatic download', () => {
   });
 
   it('lets two servers on one models folder share one download', async () => {
-    server.pace(1_000_000);
+    // The first crawls until the second says it waits.
+    server.pace(20_000);
     const first = source({ BUILTIN_MODEL: 'tiny-test-model' });
-    const second = source({ BUILTIN_MODEL: 'tiny-test-model' });
+    const second = source(
+      { BUILTIN_MODEL: 'tiny-test-model' },
+      {
+        log: (line) => {
+          lines.push(line);
+          if (/Another process/.test(line)) server.pace(0);
+        },
+      },
+    );
     first.start();
     await new Promise((r) => setTimeout(r, 30));
     second.start();
