@@ -70,9 +70,7 @@ describe('hands-free speech', () => {
     const page = await open(suite.browser, { speech: { speakMs: 200 } });
     await expect.poll(() => toggle(page).getAttribute('aria-pressed')).toBe('true');
     await ask(page, 'Weather?');
-    await expect.poll(() => spokenTexts(page), { timeout: 5000 }).toEqual(['The sky is clear today.']);
-    // The first sentence is said while the rest still streams.
-    expect(await page.locator('[data-streaming="true"], .animate-caret').count()).toBeGreaterThanOrEqual(0);
+    await expect.poll(async () => (await spokenTexts(page)).length, { timeout: 5000 }).toBeGreaterThan(0);
     await expect.poll(() => stateLabel(page).textContent()).toBe('SPEAKING…');
     await expect.poll(() => spokenTexts(page), { timeout: 10_000 }).toEqual([
       'The sky is clear today.',
@@ -81,6 +79,8 @@ describe('hands-free speech', () => {
     ]);
     const record = await speechRecord(page);
     expect(record.cancels).toBe(0);
+    // The first sentence was said while the rest still streamed.
+    expect(record.pageTextAtSpeak[0]).not.toContain('evening');
     await expect.poll(() => stateLabel(page).textContent(), { timeout: 10_000 }).toBe('LISTENING…');
     // STOP ends the listening loop.
     await page.getByRole('button', { name: 'STOP' }).click();

@@ -32,6 +32,7 @@ export function speechStubsScript(options: SpeechStubOptions = {}): string {
     startedAt: [],
     endedAt: [],
     cancelledAt: [],
+    pageTextAtSpeak: [],
     queue: [],
     cancels: 0,
     speakMs: options.speakMs ?? 40,
@@ -60,6 +61,7 @@ export function speechStubsScript(options: SpeechStubOptions = {}): string {
     speak(utterance) {
       state.spoken.push(String(utterance.text));
       state.spokenAt.push(performance.now());
+      state.pageTextAtSpeak.push(document.body ? document.body.textContent : '');
       if (state.current) state.queue.push(utterance);
       else begin(utterance);
     },
@@ -162,6 +164,8 @@ export interface SpeechState {
   startedAt: number[];
   endedAt: number[];
   cancelledAt: number[];
+  /** The page's text at each speak() call: what had been shown when the sentence was handed over. */
+  pageTextAtSpeak: string[];
   cancels: number;
   release(): void;
   hear(text: string, isFinal: boolean): boolean;
@@ -201,7 +205,9 @@ export function failRecognition(page: Page, error: string): Promise<boolean> {
 }
 
 /** What the page's synthesiser was asked, with the times of each call. */
-export function speechRecord(page: Page): Promise<Pick<SpeechState, 'spoken' | 'spokenAt' | 'startedAt' | 'endedAt' | 'cancelledAt' | 'cancels'>> {
+export function speechRecord(
+  page: Page,
+): Promise<Pick<SpeechState, 'spoken' | 'spokenAt' | 'startedAt' | 'endedAt' | 'cancelledAt' | 'pageTextAtSpeak' | 'cancels'>> {
   return page.evaluate(() => {
     const s = (window as unknown as SpeechWindow).__speech;
     return {
@@ -210,6 +216,7 @@ export function speechRecord(page: Page): Promise<Pick<SpeechState, 'spoken' | '
       startedAt: s.startedAt.slice(),
       endedAt: s.endedAt.slice(),
       cancelledAt: s.cancelledAt.slice(),
+      pageTextAtSpeak: s.pageTextAtSpeak.slice(),
       cancels: s.cancels,
     };
   });
