@@ -102,6 +102,7 @@ export function sqlLimitStore(database: Kysely<unknown>): LimitStore {
 /** The same limits within one process (a server without a shared store). */
 export function memoryLimitStore(): LimitStore {
   const rows = new Map<string, { count: number; window_start: number; last_attempt: number }>();
+  let purged = 0;
   return {
     async migrate() {},
     async hit(key, rule, now = Date.now()) {
@@ -109,8 +110,11 @@ export function memoryLimitStore(): LimitStore {
       if (!passes(row, rule, now)) return { allowed: false, retryAfterMs: retryAfter(row!, rule, now) };
       if (!row || row.window_start <= now - rule.windowMs) rows.set(key, { count: 1, window_start: now, last_attempt: now });
       else Object.assign(row, { count: row.count + 1, last_attempt: now });
-      // Forget windows long past so the map cannot grow without end.
-      if (rows.size > 10_000) for (const [k, r] of rows) if (r.window_start <= now - rule.windowMs) rows.delete(k);
+      // Forget windows long past so the map cannot grow without end (a sweep at most once a window).
+      if (rows.size > 10_000 && now - purged > rule.windowMs) {
+        purged = now;
+        for (const [k, r] of rows) if (r.last_attempt <= now - rule.windowMs - (rule.throttleMs ?? 0)) rows.delete(k);
+      }
       return { allowed: true, retryAfterMs: 0 };
     },
     async undo(key) {
