@@ -1,6 +1,6 @@
 /** The app's own server: API routes first, then the built web app. */
 import { Hono } from 'hono';
-import { loadConfig, type ServerConfig } from './config';
+import { loadConfig, type RouteModule, type ServerConfig } from './config';
 import { mountStaticFiles } from './static-files';
 import { ollamaRelay } from './ollama-relay';
 import { mountChat } from './chat';
@@ -14,7 +14,7 @@ export interface AppHandle {
   close(): Promise<void>;
 }
 
-export type RouteModule = (app: Hono, config: ServerConfig) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
+export type { RouteModule } from './config';
 
 export async function createApp(overrides: Partial<ServerConfig> = {}): Promise<AppHandle> {
   const config: ServerConfig = { ...loadConfig(), ...overrides };

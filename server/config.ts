@@ -1,6 +1,10 @@
 /** Server settings, all from the environment (see the README's table). */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Hono } from 'hono';
+
+/** A group of routes mounted on the app; what it returns runs when the server closes. */
+export type RouteModule = (app: Hono, config: ServerConfig) => void | (() => void | Promise<void>) | Promise<void | (() => void | Promise<void>)>;
 
 export interface ServerConfig {
   port: number;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { verifyOAuthQueryParams } from '@better-auth/oauth-provider';
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { RouteModule } from '../app';
+import type { RouteModule } from '../config';
 import type { ServerConfig } from '../config';
 import {
   ACCOUNTS_BASE_PATH,

@@ -4,9 +4,9 @@ import { chunkError, deltaContent, parsePayload } from '../shared/chat-events';
 import { isPackagedApp } from '../shared/is-packaged-app';
 import { getReleaseOrigin } from '../shared/release-origin';
 import { readLineBatches } from '../shared/line-stream';
-import type { ChatMessage } from './controller';
+import { aiRequestFailed, type ChatMessage } from './engine-step';
 
-export const aiRequestFailed = 'AI request failed.';
+export { aiRequestFailed } from './engine-step';
 
 /** A path on the app's own server: through the release host in the packaged app, else on the page's origin. */
 export function appUrl(path: string): string {

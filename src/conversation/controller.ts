@@ -3,10 +3,9 @@
  * transcript, the history sent to the engines and the conversation state, runs each turn
  * (ask the engine, stream into a reply entry, read the answer aloud) and the listening turn.
  */
-import { defaultEngineSettings, type EngineKind, type EngineSettings } from '../engines/ollama/engine-settings';
+import { defaultEngineSettings, type EngineKind, type EngineSettings } from '../engines/engine-settings';
 import { Subscribable, type SnapshotSource } from '../shared/subscribable';
-import { aiRequestFailed } from './cloud-chat';
-import type { EngineStep, EngineTurn } from './engine-step';
+import { aiRequestFailed, type ChatMessage, type EngineStep, type EngineTurn, type StatusTone } from './engine-step';
 import { routeTurn, stopEngines } from './engine-routing';
 import { defaultSpeechInput, levelMeterCells, type LevelMeterCells, type LevelMeterMedia, type SpeechInput, type WebRecogniser } from './speech-input';
 import { defaultSpeechOutput, type SpeechOutput } from './speech-output';
@@ -20,14 +19,7 @@ import type { KeyValueStorage } from '../platform/storage';
 import { PrivateRecognition } from './private-recognition';
 
 export type { ConversationState } from './voice-config';
-export type { EngineStep, EngineTurn } from './engine-step';
-
-export interface ChatMessage {
-  role: 'system' | 'user' | 'assistant';
-  content: string;
-}
-
-export type StatusTone = 'info' | 'warn';
+export type { ChatMessage, EngineStep, EngineTurn, StatusTone } from './engine-step';
 
 export interface TranscriptEntry {
   readonly id: string;

@@ -1,6 +1,6 @@
 /** The engine label of the status strip. */
 import { findDeviceModel } from '../engines/device/device-catalogue';
-import type { EngineSettings } from '../engines/ollama/engine-settings';
+import type { EngineSettings } from '../engines/engine-settings';
 import type { ServerEngine } from './server-engine';
 import { cloudModelLabel } from './voice-config';
 

@@ -6,7 +6,7 @@
 import { loadDeviceEngine, runsInNativeApp, type DeviceEngine } from '../engines/device/device-engine';
 import { ensureModel, streamOllamaChat, type PullProgress } from '../engines/ollama/ollama-client';
 import { streamCloudChat } from './cloud-chat';
-import type { ChatMessage } from './controller';
+import type { ChatMessage } from './engine-step';
 import type { EngineStep, EngineTurn } from './engine-step';
 import { systemPrompt } from './voice-config';
 

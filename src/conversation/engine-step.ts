@@ -1,6 +1,15 @@
 /** The one step of a turn where an engine answers, and what the controller hands it. */
-import type { EngineKind, EngineSettings } from '../engines/ollama/engine-settings';
-import type { ChatMessage, StatusTone } from './controller';
+import type { EngineKind, EngineSettings } from '../engines/engine-settings';
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+export type StatusTone = 'info' | 'warn';
+
+/** What a failed request says when it has nothing better to say. */
+export const aiRequestFailed = 'AI request failed.';
 
 export interface EngineTurn {
   /** The settings as they were when the turn started. */

@@ -3,7 +3,7 @@ import { Cpu, Download, House, Settings2, Square } from 'lucide-react';
 import { Suspense, useCallback, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import { AuroraBackground } from '../shared/aurora-background';
-import type { EngineKind, EngineSettings } from '../engines/ollama/engine-settings';
+import type { EngineKind, EngineSettings } from '../engines/engine-settings';
 import type { ConversationController, ConversationSnapshot } from './controller';
 import { useEngineSettingsStore } from '../engines/ollama/use-engine-settings-store';
 import { engineLabel } from './engine-label';

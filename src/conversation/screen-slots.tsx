@@ -5,7 +5,7 @@
  */
 import type { ComponentType } from 'react';
 import { lazySlot, LoadFailure } from '../shared/lazy-slot';
-import type { EngineSettings } from '../engines/ollama/engine-settings';
+import type { EngineSettings } from '../engines/engine-settings';
 
 /** What the screen hands the engine settings dialog while its dialog-open flag is set. */
 export interface EngineDialogSlotProps {

@@ -1,6 +1,6 @@
 /** The assistant screen's one conversation controller, created once and disposed with the screen. */
 import { useEffect, useRef, useState } from 'react';
-import type { EngineKind, EngineSettings } from '../engines/ollama/engine-settings';
+import type { EngineKind, EngineSettings } from '../engines/engine-settings';
 import { useSnapshot } from '../shared/use-subscribable';
 import {
   createConversationController,

@@ -1,81 +1,32 @@
 /**
- * The persisted engine settings: which engine answers, the Ollama connection profile and
- * the chosen on-device model. Each screen owns its own store; stores meet only in storage.
+ * The engine settings store: the persisted choice of engine (../engine-settings), kept in
+ * step with storage, plus finding an Ollama daemon and the start-up selection. Each screen
+ * owns its own store; stores meet only in storage.
  */
 import { persistentStorage, type KeyValueStorage } from '../../platform/storage';
 import { Subscribable } from '../../shared/subscribable';
-import { defaultDeviceModelId } from '../device/device-catalogue';
-import { defaultOllamaHost, parseHost, type HostScheme } from './host-address';
-import { firstDetectedHost, type ScanOptions } from './lan-discovery';
+import {
+  defaultEngineSettings,
+  engineSettingsKey,
+  loadEngineSettings,
+  serialiseEngineSettings,
+  type EngineSettings,
+} from '../engine-settings';
+import { parseHost } from './host-address';
+import { firstDetectedHost } from './lan-discovery';
 import { listOllamaModels, warmModel } from './ollama-client';
-import { runStartupSelection } from './startup-selection';
+import { runStartupSelection, type DetectHostScanOptions, type StartupRoutine, type StartupTarget } from './startup-selection';
 
 export { buildBaseUrl, defaultOllamaHost, normaliseHost, parseHost, type HostParts, type HostScheme } from './host-address';
-
-export type EngineKind = 'device' | 'ollama' | 'cloud';
-
-export interface EngineSettings {
-  engine: EngineKind;
-  host: string;
-  model: string;
-  scheme: HostScheme;
-  port: string;
-  hostTouched: boolean;
-  relay: boolean;
-  deviceModel: string;
-}
-
-export const engineSettingsKey = 'noru-voice-chat.engine';
-export const defaultOllamaModel = 'llama3.2:1b';
-
-export const defaultEngineSettings: EngineSettings = Object.freeze({
-  engine: 'ollama',
-  host: defaultOllamaHost,
-  model: defaultOllamaModel,
-  scheme: 'http',
-  port: '11434',
-  hostTouched: false,
-  relay: false,
-  deviceModel: defaultDeviceModelId,
-});
-
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-export function loadEngineSettings(storage: KeyValueStorage = persistentStorage): EngineSettings {
-  let raw: string | null;
-  try {
-    raw = storage.getItem(engineSettingsKey);
-  } catch {
-    raw = null;
-  }
-  if (!raw) return defaultEngineSettings;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return defaultEngineSettings;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return defaultEngineSettings;
-  const stored = value as Record<string, unknown>;
-  const host = nonEmptyText(stored.host) ? stored.host : defaultOllamaHost;
-  const parts = parseHost(host);
-  return {
-    engine: stored.engine === 'cloud' ? 'cloud' : stored.engine === 'device' ? 'device' : 'ollama',
-    host,
-    model: nonEmptyText(stored.model) ? stored.model : defaultOllamaModel,
-    scheme: stored.scheme === 'https' ? 'https' : parts.scheme,
-    port: nonEmptyText(stored.port) ? stored.port : parts.port,
-    hostTouched: stored.hostTouched === true,
-    relay: stored.relay === true,
-    deviceModel: nonEmptyText(stored.deviceModel) ? stored.deviceModel : defaultDeviceModelId,
-  };
-}
-
-/** The record exactly as stored: the eight fields, in order. */
-function serialise(settings: EngineSettings): string {
-  const { engine, host, model, scheme, port, hostTouched, relay, deviceModel } = settings;
-  return JSON.stringify({ engine, host, model, scheme, port, hostTouched, relay, deviceModel });
-}
+export {
+  defaultEngineSettings,
+  defaultOllamaModel,
+  engineSettingsKey,
+  loadEngineSettings,
+  type EngineKind,
+  type EngineSettings,
+} from '../engine-settings';
+export type { DetectHostScanOptions, StartupRoutine, StartupTarget } from './startup-selection';
 
 export interface EngineSettingsSnapshot {
   settings: EngineSettings;
@@ -85,29 +36,12 @@ export interface EngineSettingsSnapshot {
   detectedHost: string | null;
 }
 
-/** Scan options handed through `detectHost` to the LAN scan. */
-export type DetectHostScanOptions = Omit<ScanOptions, 'signal' | 'maxHosts'>;
-
 /** What `detectHost` uses of discovery and of the Ollama client; tests hand in fakes. */
 export interface DetectHostServices {
   firstDetectedHost(options: DetectHostScanOptions & { signal?: AbortSignal }): Promise<string | null>;
   listOllamaModels(host: string, signal?: AbortSignal): Promise<string[]>;
   warmModel(request: { host: string; model: string; signal?: AbortSignal }): Promise<boolean>;
 }
-
-/**
- * The store as the start-up selection sees it. Its writes give way to the person: once a
- * choice was made after the selection began (any other `update` of the store, or another
- * screen or tab writing the record), the selection is stopped and writes nothing more.
- */
-export interface StartupTarget {
-  readonly settings: EngineSettings;
-  update(patch: Partial<EngineSettings>): void;
-  detectHost(signal?: AbortSignal, options?: DetectHostScanOptions): Promise<string | null>;
-}
-
-/** Runs once after loading; cancelled through `signal` when the store is dropped or the person chooses. */
-export type StartupRoutine = (store: StartupTarget, signal: AbortSignal) => void | Promise<void>;
 
 export interface EngineSettingsStoreOptions {
   storage?: KeyValueStorage;
@@ -216,7 +150,7 @@ export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
       }
     }
     try {
-      const record = serialise(merged);
+      const record = serialiseEngineSettings(merged);
       this.storage.setItem(engineSettingsKey, record);
       this.knownRecord = record;
     } catch {

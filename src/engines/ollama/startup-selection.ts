@@ -7,9 +7,26 @@ import { sleep } from '../../platform/clock';
 import { getPageLocation, type PageLocation } from '../../platform/page';
 import { loadDeviceEngine, type DeviceEngine } from '../device/device-engine';
 import type { InstalledDeviceModel } from '../device/llama-plugin';
-import type { StartupTarget } from './engine-settings';
+import type { EngineSettings } from '../engine-settings';
 import { normaliseHost } from './host-address';
-import { quickProbe } from './lan-discovery';
+import { quickProbe, type ScanOptions } from './lan-discovery';
+
+/** Scan options handed through `detectHost` to the LAN scan. */
+export type DetectHostScanOptions = Omit<ScanOptions, 'signal' | 'maxHosts'>;
+
+/**
+ * The store as the start-up selection sees it. Its writes give way to the person: once a
+ * choice was made after the selection began (any other `update` of the store, or another
+ * screen or tab writing the record), the selection is stopped and writes nothing more.
+ */
+export interface StartupTarget {
+  readonly settings: EngineSettings;
+  update(patch: Partial<EngineSettings>): void;
+  detectHost(signal?: AbortSignal, options?: DetectHostScanOptions): Promise<string | null>;
+}
+
+/** Runs once after loading; cancelled through `signal` when the store is dropped or the person chooses. */
+export type StartupRoutine = (store: StartupTarget, signal: AbortSignal) => void | Promise<void>;
 
 export type DeviceEngineQueries = Pick<DeviceEngine, 'isDeviceEngineAvailable' | 'listDeviceModels' | 'getDeviceModelStatus'>;
 
