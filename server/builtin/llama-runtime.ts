@@ -131,6 +131,16 @@ function historyOf(system: string, turns: readonly Turn[]): ChatHistoryItem[] {
 }
 
 /**
+ * More tokens than the conversation can take whatever the tokenizer: a token is at least
+ * one byte of text, and a template adds a few around each message.
+ */
+function upperBound(turns: readonly Turn[], system = ''): number {
+  let bytes = Buffer.byteLength(system) + 64;
+  for (const turn of turns) bytes += Buffer.byteLength(turn.content) + 16;
+  return bytes;
+}
+
+/**
  * The conversation cut to fit the context with room for the answer: oldest turns
  * first, and if the last message alone is too long, its beginning.
  */
@@ -139,9 +149,12 @@ export function fitConversation(
   budget: number,
   countTokens: (turns: readonly Turn[]) => number,
   cutStart: (text: string, tokens: number) => string,
+  system = '',
 ): { turns: Turn[]; dropped: number } {
   let kept = [...turns];
   let dropped = 0;
+  // Most conversations are far shorter than the context: no need to render and count them.
+  if (upperBound(kept, system) <= budget) return { turns: kept, dropped };
   while (kept.length > 1 && countTokens(kept) > budget) {
     kept = kept.slice(1);
     dropped++;
@@ -168,7 +181,7 @@ async function generate(chat: LlamaChat, model: LlamaModel, contextSize: number,
   };
   // A few tokens of slack: templates may add a token or two around the answer.
   const budget = Math.max(16, contextSize - options.maxTokens - 8);
-  const fitted = fitConversation(request.turns, budget, countTokens, cutStart);
+  const fitted = fitConversation(request.turns, budget, countTokens, cutStart, request.system);
 
   let tokens = 0;
   const result = await chat.generateResponse(historyOf(request.system, fitted.turns), {
