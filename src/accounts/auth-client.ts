@@ -5,6 +5,7 @@
  */
 import { getFetch } from '../platform/http';
 import { assignPage } from '../platform/page';
+import { readJsonBody } from '../shared/json-body';
 
 const AUTH_API = '/api/auth';
 const ACCOUNTS_API = '/api/accounts';
@@ -39,16 +40,6 @@ function failureOf(body: unknown): AuthFailure {
   return message ? { message } : {};
 }
 
-async function readJson(response: Response): Promise<unknown> {
-  const text = await response.text().catch(() => '');
-  if (!text) return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 interface Answer {
   ok: boolean;
   status: number;
@@ -64,7 +55,7 @@ async function call(path: string, init: { method?: 'GET' | 'POST'; json?: unknow
     headers: init.json === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
     body: init.json === undefined ? undefined : JSON.stringify(init.json),
   });
-  return { ok: response.ok, status: response.status, body: await readJson(response) };
+  return { ok: response.ok, status: response.status, body: await readJsonBody(response) };
 }
 
 async function outcomeOf(request: Promise<Answer>): Promise<AuthOutcome> {

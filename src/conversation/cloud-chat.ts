@@ -5,6 +5,8 @@ import { isPackagedApp } from '../shared/is-packaged-app';
 import { getReleaseOrigin } from '../shared/release-origin';
 import { readLineBatches } from '../shared/line-stream';
 import { aiRequestFailed, type ChatMessage } from './engine-step';
+import { abortReason } from '../shared/errors';
+import { readJsonBody } from '../shared/json-body';
 
 export { aiRequestFailed } from './engine-step';
 
@@ -35,7 +37,7 @@ export async function streamCloudChat({ messages, signal, onDelta }: CloudChatOp
   if (!response.ok || !response.body) {
     const text = await failureText(response);
     // STOP while the error body was still arriving is a cancellation, not a failure.
-    if (signal?.aborted) throw cancellation(signal);
+    if (signal?.aborted) throw abortReason(signal);
     throw new Error(text);
   }
   // Data lines gather into one event until its blank line (or the end of the stream).
@@ -48,7 +50,7 @@ export async function streamCloudChat({ messages, signal, onDelta }: CloudChatOp
     // Servers that write one chunk per data line without blank lines between them.
     const chunks = chunk === undefined && lines.length > 1 ? lines.map(parsePayload) : [chunk];
     for (const each of chunks) {
-      if (signal?.aborted) throw cancellation(signal);
+      if (signal?.aborted) throw abortReason(signal);
       const error = chunkError(each);
       if (error !== undefined) throw new Error(error || aiRequestFailed);
       const text = deltaContent(each);
@@ -58,7 +60,7 @@ export async function streamCloudChat({ messages, signal, onDelta }: CloudChatOp
   // A batch per network chunk: one wait per chunk rather than per line.
   for await (const lines of readLineBatches(response.body, signal)) {
     for (const line of lines) {
-      if (signal?.aborted) throw cancellation(signal);
+      if (signal?.aborted) throw abortReason(signal);
       if (line === '') dispatch();
       else if (line.startsWith('data:')) data.push(line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5));
       else if (line === 'data') data.push('');
@@ -67,18 +69,8 @@ export async function streamCloudChat({ messages, signal, onDelta }: CloudChatOp
   dispatch();
 }
 
-function cancellation(signal: AbortSignal): unknown {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error && reason.name === 'AbortError' ? reason : new DOMException('The operation was aborted.', 'AbortError');
-}
-
 async function failureText(response: Response): Promise<string> {
-  try {
-    const body: unknown = await response.json();
-    const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
-    if (typeof error === 'string' && error) return error;
-  } catch {
-    /* not JSON */
-  }
-  return aiRequestFailed;
+  const body = await readJsonBody(response);
+  const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+  return typeof error === 'string' && error ? error : aiRequestFailed;
 }

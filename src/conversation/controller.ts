@@ -17,6 +17,7 @@ import { SentenceSpeaker } from './hands-free/sentence-speaker';
 import { opensWithoutTag, spokenReplyText } from './hands-free/spoken-text';
 import type { KeyValueStorage } from '../platform/storage';
 import { PrivateRecognition } from './private-recognition';
+import { failureText } from '../shared/errors';
 
 export type { ConversationState } from './voice-config';
 export type { ChatMessage, EngineStep, EngineTurn, StatusTone } from './engine-step';
@@ -103,12 +104,6 @@ export function nextEntryId(): string {
 
 export function warningText(message: string): string {
   return `⚠ ${message.toUpperCase()}`;
-}
-
-function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || aiRequestFailed;
-  if (typeof error === 'string' && error) return error;
-  return aiRequestFailed;
 }
 
 function trimHistory(history: ChatMessage[]): ChatMessage[] {
@@ -268,7 +263,7 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
       this.removeEntry(replyId);
       if (stopped()) return;
       this.currentRequest = null;
-      this.addStatus(warningText(failureMessage(error)), 'warn');
+      this.addStatus(warningText(failureText(error, aiRequestFailed)), 'warn');
       this.setSnapshot({ state: 'idle' });
       this.busy = false;
       return;

@@ -1,5 +1,6 @@
 /** Which engine answers behind the app's own /api/chat, as the server reports it. */
 import { getFetch } from '../platform/http';
+import { readJsonBody } from '../shared/json-body';
 import { appUrl } from './cloud-chat';
 
 export interface ServerEngine {
@@ -12,7 +13,7 @@ export async function fetchServerEngine(signal?: AbortSignal): Promise<ServerEng
   try {
     const response = await getFetch()(appUrl('/api/chat'), { method: 'GET', headers: { Accept: 'application/json' }, signal });
     if (!response.ok) return null;
-    const body: unknown = await response.json();
+    const body = await readJsonBody(response);
     if (typeof body !== 'object' || body === null) return null;
     const { engine, model } = body as { engine?: unknown; model?: unknown };
     if ((engine !== 'built-in' && engine !== 'cloud') || typeof model !== 'string' || !model.trim()) return null;

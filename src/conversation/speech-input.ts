@@ -12,6 +12,7 @@ import {
 } from '../platform/speech';
 import { isVoicePluginAvailable, loadVoicePlugin, speechLanguage } from './speech-output';
 import type { VoiceListenerHandle } from './voice-plugin';
+import { failureText } from '../shared/errors';
 
 export const permissionDeniedMessage = 'Microphone permission denied — allow it in Android settings.';
 export const recognitionFailedMessage = 'Speech recognition failed.';
@@ -21,16 +22,6 @@ export interface NativeListenCallbacks {
   onPartial(text: string): void;
   onFinal(text: string): void;
   onError(message: string): void;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  if (typeof error === 'string' && error) return error;
-  return fallback;
 }
 
 /** One native listening turn; completes once listening has started or has failed to start. */
@@ -77,7 +68,7 @@ export async function listenNative(callbacks: NativeListenCallbacks): Promise<vo
     }
     await plugin.startListening({ language: speechLanguage });
   } catch (error) {
-    end(() => callbacks.onError(messageOf(error, couldNotStartMessage)));
+    end(() => callbacks.onError(failureText(error, couldNotStartMessage)));
   }
 }
 

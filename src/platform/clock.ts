@@ -1,4 +1,6 @@
 /** High-resolution clock seam (milliseconds, monotonic where the platform offers it). */
+import { abortReason } from '../shared/errors';
+
 export function now(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
@@ -24,10 +26,4 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
     };
     signal?.addEventListener('abort', onAbort, { once: true });
   });
-}
-
-function abortReason(signal?: AbortSignal): unknown {
-  const reason: unknown = signal?.reason;
-  if (reason instanceof Error) return reason;
-  return new DOMException('The operation was aborted.', 'AbortError');
 }

@@ -6,6 +6,7 @@
 import { createStreamingSha256, type StreamingSha256 } from '../platform/digest';
 import { getFetch, isAbortError, type FetchLike } from '../platform/http';
 import { Subscribable } from '../shared/subscribable';
+import { failureText } from '../shared/errors';
 
 export type IntegrityStatus = 'idle' | 'checking' | 'ok' | 'mismatch' | 'error';
 
@@ -67,9 +68,8 @@ export class IntegrityCheck extends Subscribable<IntegritySnapshot> {
     } catch (error) {
       // A stopped check leaves the state as STOP set it.
       if (controller.signal.aborted || isAbortError(error) || this.running !== controller) return;
-      const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
       const httpStatus = error instanceof HttpStatusError ? error.status : undefined;
-      this.setSnapshot({ status: 'error', detail: message || 'Vérification impossible', httpStatus });
+      this.setSnapshot({ status: 'error', detail: failureText(error, 'Vérification impossible'), httpStatus });
     } finally {
       if (this.running === controller) this.running = null;
     }

@@ -5,6 +5,8 @@
  * next chunk. A last line without a line end is dropped.
  * Leaving the loop early cancels the body; the signal ends the reading with an AbortError.
  */
+import { abortReason } from './errors';
+
 export function readLines(
   body: ReadableStream<Uint8Array>,
   signal?: AbortSignal | null,
@@ -79,7 +81,7 @@ export function readLineBatches(
   const step = (
     result: ReadableStreamReadResult<Uint8Array>,
   ): IteratorResult<string[], void> | Promise<IteratorResult<string[], void>> => {
-    if (signal?.aborted) fail(abortError(signal));
+    if (signal?.aborted) fail(abortReason(signal));
     if (result.done) {
       cleanup();
       return ended;
@@ -123,7 +125,7 @@ export function readLineBatches(
       if (signal?.aborted) {
         onAbort();
         cleanup();
-        return Promise.reject(abortError(signal));
+        return Promise.reject(abortReason(signal));
       }
       return reader.read().then(step, fail);
     },
@@ -143,10 +145,4 @@ export function readLineBatches(
     },
   };
   return batches;
-}
-
-function abortError(signal: AbortSignal): unknown {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error && (reason.name === 'AbortError' || reason.name === 'TimeoutError')) return reason;
-  return new DOMException('The operation was aborted.', 'AbortError');
 }

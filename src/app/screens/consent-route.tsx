@@ -2,13 +2,9 @@ import { redirect, useLoaderData, type LoaderFunctionArgs } from 'react-router';
 import { loadAuthorizationDetails, type AuthorizationDetails } from '../../accounts/auth-client';
 import { AccountPage } from '../../accounts/account-card';
 import { ConsentLoadFailure, ConsentPage } from '../../accounts/consent';
+import { failureText } from '../../shared/errors';
 
 type ConsentData = { ok: true; authorizationId: string; details: AuthorizationDetails } | { ok: false; message: string };
-
-function describeFailure(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
 
 // The request details are fetched before the page is drawn.
 export async function loader({ request }: LoaderFunctionArgs): Promise<ConsentData | Response> {
@@ -22,7 +18,7 @@ export async function loader({ request }: LoaderFunctionArgs): Promise<ConsentDa
     }
     return { ok: true, authorizationId, details: lookup.details };
   } catch (error) {
-    return { ok: false, message: describeFailure(error) };
+    return { ok: false, message: failureText(error, String(error)) };
   }
 }
 

@@ -16,6 +16,7 @@ import {
   loadDeviceModel,
   type InstalledDeviceModel,
 } from './llama-native';
+import { failureText } from '../../shared/errors';
 
 export interface DownloadProgress {
   /** A phase below, or whatever phase the engine reported. */
@@ -96,15 +97,6 @@ export interface DeviceModelPanelOptions {
   onSelect: (modelId: string) => void;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return '';
-}
-
 export class DeviceModelPanelState extends Subscribable<DeviceModelPanelSnapshot> {
   private readonly onSelect: (modelId: string) => void;
   private started = false;
@@ -182,7 +174,7 @@ export class DeviceModelPanelState extends Subscribable<DeviceModelPanelSnapshot
       this.onSelect(id);
       this.setSnapshot({ notice: modelReadyNotice });
     } catch (error) {
-      const message = messageOf(error) || downloadFailedMessage;
+      const message = failureText(error, downloadFailedMessage);
       const { received, total } = this.snapshot.progress;
       this.setSnapshot({
         progress: { phase: isCancellationMessage(message) ? 'cancelled' : 'error', received, total, message },
@@ -196,7 +188,7 @@ export class DeviceModelPanelState extends Subscribable<DeviceModelPanelSnapshot
     try {
       await clearDevicePartial(id);
     } catch (error) {
-      this.fail(id, messageOf(error) || downloadFailedMessage);
+      this.fail(id, failureText(error, downloadFailedMessage));
       return;
     }
     this.setSnapshot({ partials: Object.freeze({ ...this.snapshot.partials, [id]: 0 }) });
@@ -222,7 +214,7 @@ export class DeviceModelPanelState extends Subscribable<DeviceModelPanelSnapshot
       await loadDeviceModel(id);
     } catch (error) {
       const { received, total } = this.snapshot.progress;
-      this.setSnapshot({ progress: { phase: 'error', received, total, message: messageOf(error) || loadFailedMessage } });
+      this.setSnapshot({ progress: { phase: 'error', received, total, message: failureText(error, loadFailedMessage) } });
       return;
     }
     this.setSnapshot({ progress: { phase: 'ready', received: bytes, total: bytes } });

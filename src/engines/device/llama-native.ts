@@ -16,6 +16,7 @@ import type {
   LlamaPlugin,
 } from './llama-plugin';
 import { llamaPluginName } from './llama-plugin';
+import { abortReason } from '../../shared/errors';
 
 export {
   defaultDeviceModelId,
@@ -190,10 +191,6 @@ export async function stopDeviceChat(): Promise<void> {
   } catch {
     // Nothing running, or the engine went away: either way it is stopped.
   }
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
 
 export async function streamDeviceChat(request: DeviceChatRequest): Promise<void> {

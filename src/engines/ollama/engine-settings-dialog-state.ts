@@ -9,6 +9,7 @@ import type { EngineSettings } from './engine-settings';
 import { buildBaseUrl, parseHost, trimHost } from './host-address';
 import type { ScanProgress, ScanResult } from './lan-discovery';
 import type { EnsureModelRequest, EnsureModelResult, ProbeResult } from './ollama-client';
+import { failureText } from '../../shared/errors';
 
 export type EngineChoice = EngineSettings['engine'];
 export type Scheme = EngineSettings['scheme'];
@@ -56,12 +57,6 @@ export const editedSinceSaveText = 'EDITED SINCE THE TEST — TEST AND SAVE AGAI
 /** Equal in every field but `hostTouched`, which a save sets by itself. */
 function sameSettings(a: EngineSettings, b: EngineSettings): boolean {
   return (Object.keys(b) as (keyof EngineSettings)[]).every((key) => key === 'hostTouched' || a[key] === b[key]);
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot> {
@@ -290,8 +285,7 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
             : `✓ ${name} IS LOADED AND READY`,
       });
     } catch (error) {
-      const message = errorMessage(error);
-      this.set({ activationStatus: `✕ ${message || 'Model activation failed.'}` });
+      this.set({ activationStatus: `✕ ${failureText(error, 'Model activation failed.')}` });
     } finally {
       this.set({ activating: false });
     }

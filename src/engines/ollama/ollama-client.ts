@@ -10,6 +10,8 @@ import { getPageLocation } from '../../platform/page';
 import { createReasoningBlock } from '../../shared/chat-events';
 import { readLines } from '../../shared/line-stream';
 import { normaliseHost, parseHost, type HostScheme } from './host-address';
+import { abortReason } from '../../shared/errors';
+import { readJsonBody } from '../../shared/json-body';
 
 export type OllamaPath = 'api/version' | 'api/tags' | 'api/pull' | 'api/generate' | 'api/chat';
 
@@ -118,12 +120,8 @@ function emptyForbiddenHint(relay: boolean): string {
 }
 
 async function readJsonObject(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const value: unknown = await response.json();
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  const value = await readJsonBody(response);
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
 
 /**
@@ -328,11 +326,6 @@ export async function pullModel(request: PullRequest): Promise<void> {
     }
     onProgress?.({ status, percent: shown });
   }
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new DOMException('The operation was aborted.', 'AbortError');
 }
 
 export async function ensureModel(request: EnsureModelRequest): Promise<EnsureModelResult> {
