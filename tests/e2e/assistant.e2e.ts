@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
 import { cloudBrowserSuite } from './cloud-suite';
 import { SCREENSHOT_DIR } from './paths';
-import { endRecognition, hear, releaseSpeech, speechStubsScript, spokenTexts, type SpeechStubOptions } from './speech-stubs';
+import { endRecognition, failRecognition, hear, releaseSpeech, speechStubsScript, spokenTexts, type SpeechStubOptions } from './speech-stubs';
 
 const phone = { width: 360, height: 740 };
 const desktop = { width: 1280, height: 800 };
@@ -465,5 +465,23 @@ describe('a long transcript', () => {
     const bottom = await transcript.evaluate((element) => element.scrollTop);
     await page.keyboard.press('Home');
     await expect.poll(() => transcript.evaluate((element) => element.scrollTop)).toBeLessThan(bottom);
+  });
+});
+
+describe('a microphone the browser refuses', () => {
+  it('says only that access was denied and how to allow it, then listens again when tapped', async () => {
+    const page = await openAssistant();
+    await page.getByRole('button', { name: 'TAP TO TALK' }).click();
+    await expect.poll(() => stateLabel(page).textContent()).toBe('LISTENING…');
+    expect(await failRecognition(page, 'not-allowed')).toBe(true);
+    await waitForIdle(page);
+    const statuses = await page.locator('[data-entry-kind="status"]').allTextContents();
+    expect(statuses.slice(1)).toEqual([
+      '⚠ MICROPHONE ACCESS DENIED',
+      'ALLOW THE MICROPHONE FOR THIS SITE: TAP THE ICON BESIDE THE ADDRESS, SET MICROPHONE TO ALLOW, THEN TAP THE MIC AGAIN',
+    ]);
+    expect(await page.getByText("DIDN'T CATCH THAT — TRY AGAIN").count()).toBe(0);
+    await page.getByRole('button', { name: 'TAP TO TALK' }).click();
+    await expect.poll(() => stateLabel(page).textContent()).toBe('LISTENING…');
   });
 });
