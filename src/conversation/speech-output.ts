@@ -92,12 +92,17 @@ export const webSynthesis: WebSynthesis = {
 };
 
 /** Cancels what the web view's synthesiser says, where it has one. */
+/** Utterances being said or queued: held here so that none is collected before its end event. */
+const liveUtterances = new Set<UtteranceLike>();
+
 export function cancelWebSpeech(web: WebSynthesis = webSynthesis): void {
   try {
     web.getSynthesis()?.cancel();
   } catch {
     /* nothing to cancel */
   }
+  // Everything was dropped, also utterances whose end the synthesiser never reports.
+  liveUtterances.clear();
 }
 
 /**
@@ -119,13 +124,18 @@ function speakWeb(text: string, web: WebSynthesis, replace: boolean): Promise<vo
   spoken.rate = 1.02;
   spoken.pitch = 1;
   return new Promise<void>((resolve) => {
-    spoken.onend = () => resolve();
-    spoken.onerror = () => resolve();
+    const done = () => {
+      liveUtterances.delete(spoken);
+      resolve();
+    };
+    spoken.onend = done;
+    spoken.onerror = done;
+    liveUtterances.add(spoken);
     try {
       if (replace) synthesis.cancel();
       synthesis.speak(spoken as never);
     } catch {
-      resolve();
+      done();
     }
   });
 }
