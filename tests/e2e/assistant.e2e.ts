@@ -124,6 +124,7 @@ describe('a typed question', () => {
     await ask(page, 'Second question');
     expect(await messageField(page).inputValue()).toBe('Second question');
     await page.getByText('THE ASSISTANT IS BUSY · YOUR MESSAGE IS KEPT — SEND IT ONCE THIS TURN ENDS').waitFor();
+    await shot(page, 'assistant-busy-kept');
     await page.waitForTimeout(150);
     expect(await page.getByText('Second question').count()).toBe(0);
     expect(upstream.requests).toHaveLength(1);
