@@ -1,5 +1,5 @@
 /** Reading answers aloud: the native `Voice` plugin first, the web view's synthesiser otherwise. */
-import { getNativeBridge, registerPlugin } from '../platform/native';
+import { getNativeBridge, nativePluginLoader, registerPlugin } from '../platform/native';
 import { createUtterance, getSpeechSynthesis } from '../platform/speech';
 import { voicePluginName, type VoicePlugin } from './voice-plugin';
 
@@ -9,9 +9,6 @@ export function isVoicePluginAvailable(): boolean {
   const bridge = getNativeBridge();
   return bridge.isNativePlatform() && bridge.isPluginAvailable(voicePluginName);
 }
-
-let pendingPlugin: Promise<VoicePlugin> | null = null;
-let testPlugin: VoicePlugin | null = null;
 
 /**
  * A plain object that forwards to the plugin. Capacitor's proxy answers every property,
@@ -31,20 +28,16 @@ function forwarder(plugin: VoicePlugin): VoicePlugin {
   };
 }
 
+const voicePlugin = nativePluginLoader(() => registerPlugin<VoicePlugin>(voicePluginName), forwarder);
+
 /** The plugin's interface, loaded once and shared by every caller, also those asking during the load. */
-export function loadVoicePlugin(): Promise<VoicePlugin> {
-  if (!pendingPlugin) {
-    pendingPlugin = Promise.resolve().then(() =>
-      forwarder(testPlugin ?? registerPlugin<VoicePlugin>(voicePluginName)),
-    );
-  }
-  return pendingPlugin;
+export async function loadVoicePlugin(): Promise<VoicePlugin> {
+  return (await voicePlugin.load()).plugin;
 }
 
 /** Tests only: the plugin that `loadVoicePlugin` hands out (null: the registered one). */
 export function setVoicePluginForTesting(plugin: VoicePlugin | null): void {
-  testPlugin = plugin;
-  pendingPlugin = null;
+  voicePlugin.setForTesting(plugin);
 }
 
 /**

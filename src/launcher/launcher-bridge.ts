@@ -3,7 +3,7 @@
  * false, lookups answer nothing, and the operations that change or list something
  * answer a `LauncherOutcome` whose failure message is written for the person.
  */
-import { getNativeBridge, registerPlugin } from '../platform/native';
+import { getNativeBridge, nativePluginLoader, registerPlugin, type PluginHolder } from '../platform/native';
 import { getPageLocation } from '../platform/page';
 import type {
   BatteryState,
@@ -78,13 +78,10 @@ export function toLauncherOutcome(failure: unknown): LauncherFailure {
   return { ok: false, code, message };
 }
 
-// A holder, never the plugin itself: Capacitor's plugin proxy answers every
-// property, `then` included, so resolving a promise with it would call the plugin.
-export interface LoadedLauncherPlugin {
-  readonly plugin: LauncherPlugin;
-}
+/** The plugin in a holder (see PluginHolder). */
+export type LoadedLauncherPlugin = PluginHolder<LauncherPlugin>;
 
-let loaded: LoadedLauncherPlugin | null = null;
+const launcherPlugin = nativePluginLoader(() => registerPlugin<LauncherPlugin>(launcherPluginName));
 
 /** True when a page exists, it runs inside the native app and the `Launcher` plugin is present. */
 export function canUseLauncher(): boolean {
@@ -96,13 +93,12 @@ export function canUseLauncher(): boolean {
 /** The plugin handle, registered on first use (no web implementation) and reused after. */
 export async function loadLauncherPlugin(): Promise<LoadedLauncherPlugin> {
   if (!canUseLauncher()) throw new Error(launcherNativeOnlyMessage);
-  loaded ??= { plugin: registerPlugin<LauncherPlugin>(launcherPluginName) };
-  return loaded;
+  return launcherPlugin.load();
 }
 
 /** Tests only: hand out this plugin (null: register the real one on next use). */
 export function setLauncherPluginForTesting(plugin: LauncherPlugin | null): void {
-  loaded = plugin ? { plugin } : null;
+  launcherPlugin.setForTesting(plugin);
 }
 
 async function runOutcome<T>(

@@ -35,3 +35,49 @@ export function setNativeBridgeForTesting(next: NativeBridge | null): void {
 }
 
 export { registerPlugin };
+
+/**
+ * A plugin in a holder, never the plugin itself: Capacitor's plugin proxy answers every
+ * property, `then` included, so resolving a promise with the proxy would call the plugin.
+ */
+export interface PluginHolder<P> {
+  readonly plugin: P;
+}
+
+export interface NativePluginLoader<P> {
+  /** Loaded on first use and shared by every caller, also those asking during the load; a failed load is tried again on the next call. */
+  load(): Promise<PluginHolder<P>>;
+  /** Tests only: hand out this plugin (null: the real one, on the next load). */
+  setForTesting(plugin: P | null): void;
+}
+
+/**
+ * Loads a native plugin once. `register` gives the bridge's proxy itself, or a promise of a
+ * plain object (never of the proxy); `wrap`, when given, is put around the real and the test
+ * plugin alike.
+ */
+export function nativePluginLoader<P>(register: () => P | Promise<P>, wrap: (plugin: P) => P = (plugin) => plugin): NativePluginLoader<P> {
+  let pending: Promise<PluginHolder<P>> | null = null;
+  let testPlugin: P | null = null;
+  const hold = (plugin: P): PluginHolder<P> => ({ plugin: wrap(plugin) });
+  return {
+    load() {
+      if (!pending) {
+        const loading = Promise.resolve().then(() => {
+          if (testPlugin) return hold(testPlugin);
+          const made = register();
+          return made instanceof Promise ? made.then(hold) : hold(made);
+        });
+        pending = loading;
+        loading.catch(() => {
+          if (pending === loading) pending = null;
+        });
+      }
+      return pending;
+    },
+    setForTesting(plugin) {
+      testPlugin = plugin;
+      pending = null;
+    },
+  };
+}

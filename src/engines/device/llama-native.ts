@@ -5,7 +5,7 @@
  * message written for the person.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
-import { getNativeBridge } from '../../platform/native';
+import { getNativeBridge, nativePluginLoader } from '../../platform/native';
 import type {
   DeviceModelStatus,
   DownloadPhaseEvent,
@@ -50,13 +50,8 @@ export interface DeviceChatRequest {
   signal?: AbortSignal;
 }
 
-// A holder, never the plugin itself: Capacitor's plugin proxy answers every
-// property, `then` included, so resolving a promise with it would call the plugin.
-interface PluginHolder {
-  plugin: LlamaPlugin;
-}
-
-let pendingPlugin: Promise<PluginHolder> | null = null;
+// The registration gives a plain object that forwards to the bridge's proxy.
+const llamaPlugin = nativePluginLoader(() => import('./llama-registration').then((module) => module.Llama));
 let requestCounter = 0;
 
 function runsNatively(): boolean {
@@ -67,20 +62,12 @@ function runsNatively(): boolean {
 /** The plugin handle, loaded once; fails outside the native app or when the plugin is absent. */
 export async function loadLlamaPlugin(): Promise<LlamaPlugin> {
   if (!runsNatively()) throw new Error(nativeOnlyMessage);
-  if (!pendingPlugin) {
-    const loading = import('./llama-registration').then((module) => ({ plugin: module.Llama }));
-    pendingPlugin = loading;
-    // A failed load may be retried on the next call.
-    loading.catch(() => {
-      if (pendingPlugin === loading) pendingPlugin = null;
-    });
-  }
-  return (await pendingPlugin).plugin;
+  return (await llamaPlugin.load()).plugin;
 }
 
 /** Tests only: use this plugin (null: the real one) and start counting requests afresh. */
 export function setLlamaPluginForTesting(plugin: LlamaPlugin | null): void {
-  pendingPlugin = plugin ? Promise.resolve({ plugin }) : null;
+  llamaPlugin.setForTesting(plugin);
   requestCounter = 0;
 }
 
