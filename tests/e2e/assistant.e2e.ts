@@ -251,7 +251,8 @@ describe('engine label', () => {
     [{ engine: 'device', deviceModel: 'qwen2.5-1.5b-instruct-q4_k_m' }, 'ON-DEVICE · Qwen2.5 1.5B Instruct'],
     [{ engine: 'device', deviceModel: 'my-own-model.gguf' }, 'ON-DEVICE · my-own-model.gguf'],
     [{ engine: 'ollama', model: 'mistral:7b', hostTouched: true }, 'OLLAMA · mistral:7b'],
-    [{ engine: 'cloud' }, 'google/gemini-2.5-flash'],
+    // The server names the model behind its own chat endpoint.
+    [{ engine: 'cloud' }, 'fake-model'],
   ])('%o shows "%s"', async (settings, label) => {
     const page = await openAssistant({ settings });
     const button = page.getByRole('button', { name: label, exact: true });
@@ -259,6 +260,15 @@ describe('engine label', () => {
     expect(await button.getAttribute('aria-expanded')).toBe('false');
     await button.click();
     await expect.poll(() => page.locator('[data-engine-dialog-open]').getAttribute('data-engine-dialog-open')).toBe('true');
+  });
+
+  it('falls back to the fixed cloud label when the server cannot say what answers', async () => {
+    const context = await suite.newContext({ viewport: desktop }, [speechStubsScript({}), seedSettings({ engine: 'cloud' })]);
+    await context.route('**/api/chat', (route) => (route.request().method() === 'GET' ? route.abort() : route.fallback()));
+    const page = await context.newPage();
+    await page.goto(suite.server.url);
+    await live(page);
+    await page.getByRole('button', { name: 'google/gemini-2.5-flash', exact: true }).waitFor();
   });
 });
 
