@@ -5,31 +5,19 @@
  */
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloudUpstream, type FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
+import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newContext } from './browser';
 import { PROJECT_ROOT, SCREENSHOT_DIR } from './paths';
 import { endRecognition, microphoneCaptures, microphoneProbeScript, recognitionRecord, speechRecord, speechStubsScript, spokenTexts, type SpeechStubOptions } from './speech-stubs';
-import { browserSuite } from './suite';
+import { cloudBrowserSuite } from './cloud-suite';
 
 const phone = { width: 360, height: 740 };
 const desktop = { width: 1280, height: 800 };
 const audioDir = path.join(PROJECT_ROOT, 'tests', 'fixtures', 'audio');
 const answer = 'The sky is clear today. It will stay warm until the evening. Rain may come tomorrow.';
 
-let upstream: FakeCloudUpstream;
-beforeAll(async () => {
-  upstream = await startFakeCloudUpstream();
-});
-afterAll(async () => {
-  await upstream?.close();
-});
-afterEach(() => {
-  upstream.reply({ kind: 'text', text: 'Hello from the cloud.' });
-});
-const suite = browserSuite(() => ({
-  env: { ...process.env, CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: 'test-key', CLOUD_CHAT_MODEL: 'fake-model' },
-}));
+const cloud = cloudBrowserSuite();
+const suite = cloud.suite;
 
 /** Cloud engine and hands-free on, once per context (a reload keeps what the page stored). */
 function seed(handsFree: boolean): string {
@@ -66,7 +54,7 @@ async function ask(page: Page, text: string): Promise<void> {
 
 describe('hands-free speech', () => {
   it('says each sentence as the answer streams, then opens the microphone again', async () => {
-    upstream.reply({ kind: 'text', text: answer, pieceSize: 4, delayMs: 40 });
+    cloud.upstream.reply({ kind: 'text', text: answer, pieceSize: 4, delayMs: 40 });
     const page = await open(suite.browser, { speech: { speakMs: 200 } });
     await expect.poll(() => toggle(page).getAttribute('aria-pressed')).toBe('true');
     await ask(page, 'Weather?');
@@ -105,7 +93,7 @@ describe('hands-free speech', () => {
     ['phone', phone],
     ['desktop', desktop],
   ] as const)('fits the %s with the toggle on; screenshots', async (name, viewport) => {
-    upstream.reply({ kind: 'text', text: answer });
+    cloud.upstream.reply({ kind: 'text', text: answer });
     const page = await open(suite.browser, { viewport, speech: { holdSpeech: true } });
     await ask(page, 'Weather?');
     await expect.poll(() => stateLabel(page).textContent()).toBe('SPEAKING…');
@@ -146,7 +134,7 @@ describe('interrupting by voice, with the fake microphone', () => {
   };
 
   it('speech while the assistant speaks stops the answer and starts listening', async () => {
-    upstream.reply({ kind: 'text', text: answer });
+    cloud.upstream.reply({ kind: 'text', text: answer });
     const page = await open(await browserFor('speech.wav'), { speech: { holdSpeech: true, realMicrophone: true } });
     const files = detectorFiles(page);
     await ask(page, 'Weather?');
@@ -169,7 +157,7 @@ describe('interrupting by voice, with the fake microphone', () => {
   });
 
   it.each(['silence.wav', 'noise.wav'])('%s never interrupts', async (file) => {
-    upstream.reply({ kind: 'text', text: answer });
+    cloud.upstream.reply({ kind: 'text', text: answer });
     const page = await open(await browserFor(file), { speech: { holdSpeech: true, realMicrophone: true } });
     const files = detectorFiles(page);
     await ask(page, 'Weather?');
