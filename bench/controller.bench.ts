@@ -13,7 +13,7 @@ async function run(): Promise<number> {
         turn = t;
         finish = resolve;
       }),
-    speechOutput: { speakReply: async () => {}, stop: () => {}, cancelWeb: () => {} },
+    speechOutput: { speakReply: async () => {}, stop: () => {} },
   });
   // A screen is subscribed and reads each snapshot, as React does.
   let reads = 0;

@@ -25,7 +25,7 @@ const controller = createConversationController({
     seeded += 1;
     turn.onDelta(`Answer number ${seeded}. It is a short reply of one or two lines, like most replies are.`);
   },
-  speechOutput: { speakReply: async () => {}, stop() {}, cancelWeb() {} },
+  speechOutput: { speakReply: async () => {}, stop() {} },
 });
 
 function idle(): Promise<void> {

@@ -159,8 +159,6 @@ export interface SpeechOutput {
   speakQueued?(text: string): Promise<void>;
   /** Stops native and web speech; never fails. */
   stop(): void;
-  /** Cancels the web view's speech only (the screen went away). */
-  cancelWeb(): void;
 }
 
 /** Speech output over a given web synthesiser (tests hand in fakes). */
@@ -172,7 +170,6 @@ export function createSpeechOutput(web: WebSynthesis): SpeechOutput {
       void stopNativeSpeech();
       cancelWebSpeech(web);
     },
-    cancelWeb: () => cancelWebSpeech(web),
   };
 }
 

@@ -124,7 +124,7 @@ export function formatClockTimeParts(time: Date | null, locales?: readonly strin
   return pieces;
 }
 
-/** "--:--" until the clock has a value. */
+/** The clock as one text, "--:--" until it has a value. A test seam: tests read the drawn clock against it. */
 export function formatClockTime(time: Date | null, locales?: readonly string[]): string {
   return formatClockTimeParts(time, locales)
     .map((part) => part.text)

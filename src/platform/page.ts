@@ -19,10 +19,6 @@ export function getUserAgent(): string {
   return typeof navigator === 'undefined' ? '' : navigator.userAgent || '';
 }
 
-export function isPageSecure(): boolean {
-  return getPageLocation()?.protocol === 'https:';
-}
-
 /** Subscribes to the window regaining focus; returns the unsubscribe. */
 export function onWindowFocus(listener: () => void): () => void {
   if (typeof window === 'undefined') return () => {};

@@ -47,11 +47,6 @@ export const persistentStorage: KeyValueStorage = safeStorage(() =>
   typeof localStorage === 'undefined' ? null : localStorage,
 );
 
-/** Per-tab storage (the page's sessionStorage). */
-export const tabStorage: KeyValueStorage = safeStorage(() =>
-  typeof sessionStorage === 'undefined' ? null : sessionStorage,
-);
-
 /** An in-memory store, for tests and for places with no real storage. */
 export function createMemoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { dump(): Record<string, string> } {
   const data = new Map(Object.entries(initial));

@@ -13,6 +13,7 @@ import { Subscribable } from '../shared/subscribable';
 
 export type PlatformKey = 'apk' | 'mac-arm64' | 'mac-x64' | 'windows-x64';
 
+/** Every platform key; tests walk the package table with it. */
 export const platformKeys: readonly PlatformKey[] = ['apk', 'mac-arm64', 'mac-x64', 'windows-x64'];
 
 export interface ReleaseManifest {

@@ -22,10 +22,6 @@ export class Subscribable<S> {
 
   getSnapshot = (): S => this.snapshot;
 
-  protected hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
   /** Replaces the snapshot with a shallow merge and notifies, unless nothing changed. */
   protected setSnapshot(patch: Partial<S>): void {
     let changed = false;

@@ -138,7 +138,7 @@ export class FakeRecogniser implements WebRecogniser {
 }
 
 /** Speech output that says nothing and ends at once. */
-export const quietSpeech: SpeechOutput = { speakReply: async () => {}, stop: () => {}, cancelWeb: () => {} };
+export const quietSpeech: SpeechOutput = { speakReply: async () => {}, stop: () => {} };
 
 /** Web speech input whose recognisers are kept for the test to drive; `overrides` replace its parts. */
 export function recordingSpeechInput(overrides: Partial<SpeechInput> = {}): { speechInput: SpeechInput; recognisers: FakeRecogniser[] } {

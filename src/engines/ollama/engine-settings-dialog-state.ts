@@ -141,12 +141,8 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
     this.commitAtOnce({ engine: 'device', deviceModel });
   }
 
+  /** A host typed, detected or suggested. */
   editHost(host: string): void {
-    this.edit({ host, hostTouched: true });
-  }
-
-  /** A detected host or a suggestion. */
-  pickHost(host: string): void {
     this.edit({ host, hostTouched: true });
   }
 

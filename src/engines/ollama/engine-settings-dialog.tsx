@@ -391,7 +391,7 @@ function OllamaSection({
             className="mt-1.5"
             items={snapshot.detectedHosts}
             selected={working.host}
-            onPick={(host) => state.pickHost(host)}
+            onPick={(host) => state.editHost(host)}
           />
         </div>
       )}
@@ -410,7 +410,7 @@ function OllamaSection({
                 <button
                   key={host}
                   type="button"
-                  onClick={() => state.pickHost(host)}
+                  onClick={() => state.editHost(host)}
                   className="min-h-11 rounded-full border border-white/15 bg-white/[0.05] px-3 font-mono text-xs text-ink hover:border-accent/50 hover:text-accent"
                 >
                   {host}

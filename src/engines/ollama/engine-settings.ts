@@ -99,11 +99,6 @@ export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
     return this.snapshot.detectedHost;
   }
 
-  /** False once the owner has dropped the store. */
-  get isActive(): boolean {
-    return this.active;
-  }
-
   /** A change the person (or a turn's fallback) makes: it wins over a start-up selection still running. */
   update = (patch: Partial<EngineSettings>): void => {
     this.endStartup();
