@@ -5,14 +5,13 @@
  * the same model, the extra time to the first piece through the server, prompt
  * evaluation of a full 12-message history, and a sweep of thread counts.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getLlama, LlamaChat, type ChatHistoryItem, type LlamaContext } from 'node-llama-cpp';
-import { createApp } from '../server/app';
 import { builtinGeneration, defaultBuiltinThreads } from '../server/builtin/engine';
 import { cloudSystemInstruction } from '../server/cloud-upstream';
-import { listen } from '../server/listen';
 import { dataPayload, deltaContent } from '../src/shared/chat-events';
 import { readLines } from '../src/shared/line-stream';
 import { qwen05bShape, writeRandomGguf } from '../tests/fixtures/random-gguf';
@@ -28,6 +27,15 @@ interface Run {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-bench-builtin-'));
 const file = path.join(dir, 'random-0.5b-q8_0.gguf');
 const threads = defaultBuiltinThreads();
+let serverChild: ReturnType<typeof spawn> | undefined;
+// The half-gigabyte model goes even when the run is stopped.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    serverChild?.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+    process.exit(130);
+  });
+}
 const g = builtinGeneration;
 
 const median = (values: number[]) => {
@@ -39,8 +47,8 @@ const median = (values: number[]) => {
 function longHistory(seed: number): Turn[] {
   return Array.from({ length: 12 }, (_, i) => ({
     role: i % 2 === 0 ? 'user' : 'assistant',
-    // About 140 tokens each with this vocabulary: the whole history fits the context untrimmed.
-    content: `${seed}-${i} ${'the weather and the sea today '.repeat(4)}`,
+    // About 110 tokens each with this vocabulary: the whole history fits the context untrimmed.
+    content: `${seed}-${i} ${'the weather and the sea today '.repeat(3)}`,
   }));
 }
 
@@ -50,6 +58,26 @@ function historyItems(turns: Turn[]): ChatHistoryItem[] {
     ...turns.map((t): ChatHistoryItem => (t.role === 'user' ? { type: 'user', text: t.content } : { type: 'model', response: [t.content] })),
     { type: 'model', response: [] },
   ];
+}
+
+async function startServerProcess(env: Record<string, string>): Promise<{ url: string; close: () => Promise<void> }> {
+  const guard = path.join(import.meta.dirname, '..', 'tests', 'setup-network.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', guard, path.join(import.meta.dirname, '..', 'server', 'index.ts')], {
+    env: { PATH: process.env.PATH ?? '', HOME: dir, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  serverChild = child;
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const found = /is running on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+    if (found) return { url: found[1]!, close: async () => void (child.kill('SIGTERM'), await exited) };
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`The server did not start:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 try {
@@ -82,11 +110,17 @@ try {
     return { firstMs: first - started, pieces, rate: (pieces - 1) / ((end - first) / 1000) };
   }
 
-  const handle = await createApp({
-    logRequests: false,
-    env: { BUILTIN_MODEL: file, BUILTIN_THREADS: String(threads), BUILTIN_GPU: 'off', BUILTIN_AUTO_PULL: '0', CHAT_RATE_LIMIT: '0', DATA_DIR: path.join(dir, 'data') },
+  // The server runs in its own process, as `npm start` runs it, so that this process's
+  // reading of the stream does not compete with the server's generation.
+  const server = await startServerProcess({
+    BUILTIN_MODEL: file,
+    BUILTIN_THREADS: String(threads),
+    BUILTIN_GPU: 'off',
+    BUILTIN_AUTO_PULL: '0',
+    CHAT_RATE_LIMIT: '0',
+    LOG_REQUESTS: '0',
+    DATA_DIR: path.join(dir, 'data'),
   });
-  const server = await listen(handle.app, 0, '127.0.0.1');
   async function through(turns: Turn[]): Promise<Run> {
     const started = performance.now();
     const response = await fetch(`${server.url}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ messages: turns }) });
@@ -141,7 +175,6 @@ try {
     await context.dispose();
   } finally {
     await server.close();
-    await handle.close();
   }
   await model.dispose();
   await llama.dispose();
