@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chatPieces as pieces } from '../tests/fixtures/chat-stream';
 import { startFakeCloudUpstream, type CloudReply, type FakeCloudUpstream } from '../tests/fixtures/fake-cloud-upstream';
 import { readLines } from '../src/shared/line-stream';
 import { dataPayload, deltaContent } from '../src/shared/chat-events';
@@ -39,15 +40,6 @@ function post(base: string, body: unknown, init: RequestInit = {}) {
     body: typeof body === 'string' ? body : JSON.stringify(body),
     ...init,
   });
-}
-
-async function pieces(response: Response): Promise<string[]> {
-  const out: string[] = [];
-  for await (const line of readLines(response.body!)) {
-    const text = deltaContent(dataPayload(line));
-    if (text) out.push(text);
-  }
-  return out;
 }
 
 describe('POST /api/chat forwarding', () => {

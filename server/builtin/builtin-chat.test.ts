@@ -1,9 +1,9 @@
 import fs from 'node:fs';
+import { chatPieces as pieces } from '../../tests/fixtures/chat-stream';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readLines } from '../../src/shared/line-stream';
 import { dataPayload, deltaContent } from '../../src/shared/chat-events';
 import { tinyModelAnswer, writeTinyGguf } from '../../tests/fixtures/tiny-gguf';
 import { createApp } from '../app';
@@ -56,15 +56,6 @@ const question = { messages: [{ role: 'user', content: 'Hi there' }] };
 
 function post(url: string, body: unknown, init: RequestInit = {}) {
   return fetch(`${url}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), ...init });
-}
-
-async function pieces(response: Response): Promise<string[]> {
-  const out: string[] = [];
-  for await (const line of readLines(response.body!)) {
-    const text = deltaContent(dataPayload(line));
-    if (text) out.push(text);
-  }
-  return out;
 }
 
 describe('answers from the built-in engine when no cloud service is set', () => {
