@@ -3,9 +3,83 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const browserGlobals = ['fetch', 'localStorage', 'sessionStorage', 'navigator', 'window', 'document'].map(
-  (name) => ({ name, message: 'Go through src/platform/ so that tests can hand in fakes.' }),
-);
+const seamMessage = 'Go through src/platform/ so that tests can hand in fakes.';
+
+// The page's own objects, reached only through src/platform/ (timers may stay global: fake
+// timers replace them in tests). Views may draw with `window` and `document`.
+const pageGlobals = ['fetch', 'localStorage', 'sessionStorage', 'navigator', 'location', 'speechSynthesis'];
+const logicGlobals = [...pageGlobals, 'window', 'document', 'self'];
+const restrictedGlobals = (names) => ['error', ...names.map((name) => ({ name, message: seamMessage }))];
+const restrictedProperties = (names) => [
+  'error',
+  ...['window', 'globalThis', 'self'].flatMap((object) => names.map((property) => ({ object, property, message: seamMessage }))),
+];
+
+/**
+ * What each feature offers the others; everything else in its folder is its own. shared/ and
+ * platform/ sit below every feature and import none; app/ wires everything and is imported by none.
+ */
+const featureOffers = {
+  accounts: ['auth', 'consent', 'account-card', 'auth-client'],
+  conversation: ['routes', 'voice-config', 'cloud-chat', 'controller', 'speech-output', 'speech-input'],
+  engines: [
+    'engine-settings',
+    'ollama/engine-settings',
+    'ollama/use-engine-settings-store',
+    'ollama/engine-settings-dialog',
+    'ollama/ollama-client',
+    'ollama/ollama-options',
+    'ollama/lan-discovery',
+    'device/device-engine',
+    'device/device-catalogue',
+    'device/llama-native',
+  ],
+  launcher: ['launcher', 'launcher-bridge'],
+  releases: ['download', 'update-banner', 'update-checker', 'download-data'],
+};
+const areas = [...Object.keys(featureOffers), 'shared', 'platform', 'app'];
+
+function boundaryPatterns(area) {
+  if (area === 'app') return [];
+  const patterns = [{ regex: '^(?:\\.\\./)+app(?:/|$)', message: 'Only app/ wires the features together; what several use belongs in shared/.' }];
+  for (const [feature, offered] of Object.entries(featureOffers)) {
+    if (feature === area) continue;
+    if (area === 'shared' || area === 'platform') {
+      patterns.push({ regex: `^(?:\\.\\./)+${feature}(?:/|$)`, message: `${area}/ sits below the features and imports none of them.` });
+    } else {
+      patterns.push({
+        regex: `^(?:\\.\\./)+${feature}/(?!(?:${offered.join('|')})$)`,
+        message: `${feature}/ offers only ${offered.join(', ')}; ask it to offer more or move the piece to shared/.`,
+      });
+    }
+  }
+  return patterns;
+}
+
+const frameworkPaths = ['react', 'react-dom', 'react-dom/client', 'lucide-react'].map((name) => ({
+  name,
+  message: 'Logic modules stay framework-free: no React, no icons (a view file is .tsx).',
+}));
+
+const testFiles = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**', 'src/**/*.fake.ts'];
+
+const importBoundaries = areas.flatMap((area) => {
+  const patterns = boundaryPatterns(area);
+  return [
+    {
+      // Logic modules: boundaries, and no framework.
+      files: [`src/${area}/**/*.ts`],
+      ignores: [...testFiles, 'src/**/use-*.ts'],
+      rules: { 'no-restricted-imports': ['error', { paths: frameworkPaths, patterns }] },
+    },
+    {
+      // Views and hooks: boundaries only.
+      files: [`src/${area}/**/*.tsx`, `src/${area}/**/use-*.ts`],
+      ignores: testFiles,
+      rules: { 'no-restricted-imports': patterns.length > 0 ? ['error', { patterns }] : 'off' },
+    },
+  ];
+});
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-output/**', 'coverage/**', 'android/**'] },
@@ -28,27 +102,23 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  ...importBoundaries,
   {
-    // Logic modules: no browser globals and no React.
+    // Logic modules: no browser globals, bare or as properties.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/use-*.ts', 'src/**/testing/**', 'src/**/*.fake.ts'],
+    ignores: ['src/platform/**', ...testFiles, 'src/**/use-*.ts'],
     rules: {
-      'no-restricted-globals': ['error', ...browserGlobals],
-      'no-restricted-imports': [
-        'error',
-        { paths: [{ name: 'react', message: 'Logic modules stay framework-free.' }, { name: 'react-dom', message: 'Logic modules stay framework-free.' }] },
-      ],
+      'no-restricted-globals': restrictedGlobals(logicGlobals),
+      'no-restricted-properties': restrictedProperties(logicGlobals),
     },
   },
   {
-    // Views may touch the DOM, but storage and the network still go through the seams.
-    files: ['src/**/*.tsx'],
-    ignores: ['src/**/*.test.tsx'],
+    // Views may touch the DOM, but storage, the network, the address and speech still go through the seams.
+    files: ['src/**/*.tsx', 'src/**/use-*.ts'],
+    ignores: ['src/platform/**', ...testFiles],
     rules: {
-      'no-restricted-globals': [
-        'error',
-        ...browserGlobals.filter((g) => ['fetch', 'localStorage', 'sessionStorage'].includes(g.name)),
-      ],
+      'no-restricted-globals': restrictedGlobals(pageGlobals),
+      'no-restricted-properties': restrictedProperties(pageGlobals),
     },
   },
 );

@@ -5,6 +5,7 @@
  * has already been left, so nothing of it is lost.
  */
 import { Link } from 'react-router';
+import { reloadPage } from '../platform/page';
 import { AuroraBackground } from '../shared/aurora-background';
 import { LoadFailure } from '../shared/lazy-slot';
 
@@ -13,7 +14,7 @@ export function RouteFailure() {
     <main className="relative isolate mx-auto flex min-h-dvh max-w-md flex-col items-center justify-center gap-4 p-6 text-center">
       <AuroraBackground />
       <h1 className="sr-only">Kelu's Offline AI</h1>
-      <LoadFailure what="THIS SCREEN" onRetry={() => window.location.reload()} />
+      <LoadFailure what="THIS SCREEN" onRetry={reloadPage} />
       <Link to="/" reloadDocument className="rounded-full border border-white/10 px-5 py-3 font-mono text-xs tracking-[0.2em] text-accent">
         BACK TO THE ASSISTANT
       </Link>

@@ -30,6 +30,10 @@ export function replacePage(url: string): void {
   if (typeof window !== 'undefined') window.location.replace(url);
 }
 
+export function reloadPage(): void {
+  if (typeof window !== 'undefined') window.location.reload();
+}
+
 export function assignPage(url: string): void {
   if (typeof window !== 'undefined') window.location.assign(url);
 }

@@ -1,0 +1,60 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+// Probes: small sources linted with the project's own config at a path inside the tree.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const boundaryRules = new Set(['no-restricted-imports', 'no-restricted-globals', 'no-restricted-properties']);
+let eslint: ESLint;
+
+beforeAll(() => {
+  eslint = new ESLint({ cwd: root });
+});
+
+async function boundaryErrors(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result!.messages.filter((message) => message.ruleId !== null && boundaryRules.has(message.ruleId)).map((message) => message.ruleId!);
+}
+
+describe('lint keeps the boundaries', () => {
+  it.each([
+    ['a feature reaching into what another keeps', 'src/conversation/probe.ts', "export { runStartupSelection } from '../engines/ollama/startup-selection';", 'no-restricted-imports'],
+    ['the same from a nested folder', 'src/conversation/hands-free/probe.ts', "export { maxPinned } from '../../launcher/launcher-state';", 'no-restricted-imports'],
+    ['a view of one feature reaching into another', 'src/releases/probe.tsx', "export { ButtonStates } from '../engines/ollama/engine-settings-dialog-state';", 'no-restricted-imports'],
+    ['a feature importing from app/', 'src/releases/probe.tsx', "export { router } from '../app/router';", 'no-restricted-imports'],
+    ['shared/ importing a feature', 'src/shared/probe.ts', "export { createConversationController } from '../conversation/controller';", 'no-restricted-imports'],
+    ['platform/ importing a feature', 'src/platform/probe.ts', "export { appUrl } from '../conversation/cloud-chat';", 'no-restricted-imports'],
+    ['React in a logic module', 'src/engines/ollama/probe.ts', "export { useState } from 'react';", 'no-restricted-imports'],
+    ['an icon in a logic module', 'src/releases/probe.ts', "export { Cpu } from 'lucide-react';", 'no-restricted-imports'],
+    ['globalThis.fetch in logic', 'src/conversation/probe.ts', "export const answer = () => globalThis.fetch('/api/chat');", 'no-restricted-properties'],
+    ['window.localStorage in logic', 'src/engines/probe.ts', "export const read = () => window.localStorage.getItem('k');", 'no-restricted-properties'],
+    ['self.navigator in logic', 'src/launcher/probe.ts', 'export const agent = () => self.navigator.userAgent;', 'no-restricted-properties'],
+    ['the bare location in logic', 'src/releases/probe.ts', 'export const here = () => location.href;', 'no-restricted-globals'],
+    ['the bare speechSynthesis in a view', 'src/conversation/probe.tsx', 'export const hush = () => speechSynthesis.cancel();', 'no-restricted-globals'],
+    ['window.location in a view', 'src/app/probe.tsx', 'export const again = () => window.location.reload();', 'no-restricted-properties'],
+    ['the bare fetch in a hook', 'src/releases/use-probe.ts', "export const useProbe = () => fetch('/x');", 'no-restricted-globals'],
+  ])('fails %s', async (_name, file, code, rule) => {
+    expect(await boundaryErrors(file, code)).toContain(rule);
+  });
+
+  it.each([
+    [
+      'a feature using what another offers, shared/ and platform/, and the timers',
+      'src/conversation/probe.ts',
+      [
+        "export { defaultEngineSettings } from '../engines/engine-settings';",
+        "export { listOllamaModels } from '../engines/ollama/ollama-client';",
+        "export { failureText } from '../shared/errors';",
+        "export { getFetch } from '../platform/http';",
+        'export const later = () => globalThis.setTimeout(() => {}, 1);',
+      ].join('\n'),
+    ],
+    ['app/ wiring any module of any feature', 'src/app/probe.tsx', "export { runStartupSelection } from '../engines/ollama/startup-selection';"],
+    ['a test reaching into a feature', 'src/conversation/probe.test.ts', "export { createFakeLlamaPlugin } from '../engines/device/testing/fake-llama-plugin';"],
+    ['platform/ touching the page', 'src/platform/probe.ts', "export const answer = () => globalThis.fetch('/x') && window.localStorage.getItem('k');"],
+    ['a view drawing with window and document', 'src/launcher/probe.tsx', "export const title = () => window.addEventListener('resize', () => {}) ?? document.title;"],
+  ])('passes %s', async (_name, file, code) => {
+    expect(await boundaryErrors(file, code)).toEqual([]);
+  });
+});
