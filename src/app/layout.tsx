@@ -1,3 +1,4 @@
+/** The frame around every screen: the current route, with the scroll position kept per page. */
 import { Outlet, ScrollRestoration } from 'react-router';
 
 export function AppLayout() {

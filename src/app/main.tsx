@@ -1,3 +1,4 @@
+/** The entry: draws the router into the page and tells the boot guard when the first screen is on it. */
 import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';

@@ -1,3 +1,4 @@
+/** The routes: each screen loaded on first visit, with the failure screen when one cannot load. */
 import { createBrowserRouter } from 'react-router';
 import { AppLayout } from './layout';
 import { RouteFailure } from './route-failure';

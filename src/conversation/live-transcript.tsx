@@ -1,3 +1,4 @@
+/** The words heard so far while listening. */
 import { Mic } from 'lucide-react';
 
 export const listeningPlaceholder = 'Je vous écoute…';

@@ -1,3 +1,4 @@
+/** The typing field and its send button under the conversation. */
 import { SendHorizontal } from 'lucide-react';
 import { useId, useState, type FormEvent } from 'react';
 

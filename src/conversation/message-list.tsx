@@ -1,3 +1,4 @@
+/** The conversation: each question and reply, following the newest while the person is at the end. */
 import { ChevronDown } from 'lucide-react';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { TranscriptEntry } from './controller';

@@ -1,3 +1,4 @@
+/** The microphone button in the colour of the current state. */
 import { Mic } from 'lucide-react';
 import { stateLabels, type ConversationState } from './voice-config';
 

@@ -1,3 +1,4 @@
+/** A reply's folded reasoning block. */
 import { Brain, ChevronDown, ChevronRight } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { prefersReducedMotion } from './waveform';

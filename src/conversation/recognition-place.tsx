@@ -1,3 +1,4 @@
+/** The note of where speech recognition runs, and the offer of the on-device pack. */
 import { Cloud, Download, Lock } from 'lucide-react';
 import { useSnapshot } from '../shared/use-subscribable';
 import { installFailedLabel, installingLabel, installLabel, type PrivateRecognition } from './private-recognition';

@@ -1,3 +1,4 @@
+/** The waveform that moves with the voice level in the colour of the current state. */
 import { useEffect, useRef } from 'react';
 import { cancelFrame, requestFrame } from '../platform/speech';
 import type { ConversationState } from './voice-config';

@@ -1,3 +1,4 @@
+/** The grid of the phone's apps, and an app's icon. */
 import { useEffect, useId, useState } from 'react';
 import type { PhoneApp } from './launcher-plugin';
 import { PressGesture } from './press-gesture';

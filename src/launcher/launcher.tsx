@@ -1,3 +1,4 @@
+/** The launcher screen: clock, battery, pinned apps, the app drawer and an app's actions. */
 import {
   ArrowLeft,
   Battery,

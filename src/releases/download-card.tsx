@@ -1,3 +1,4 @@
+/** One package card: its download link, its digest and an in-page integrity check. */
 import { Check, Copy, Download, LoaderCircle, ShieldCheck, Square, type LucideIcon } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { selectTextOf } from '../platform/clipboard';

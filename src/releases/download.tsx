@@ -1,3 +1,4 @@
+/** The download page: a tab per platform with its packages and install steps. */
 import { ArrowLeft, Download, ShieldCheck, Smartphone, Sparkles, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Link, useLocation } from 'react-router';

@@ -1,3 +1,4 @@
+/** The tab for running Ollama on the phone itself, with a connection test. */
 import { CircleCheck, CircleX, LoaderCircle, PlugZap } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { testConnection, type ProbeResult } from '../engines/ollama/ollama-client';

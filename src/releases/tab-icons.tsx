@@ -1,3 +1,4 @@
+/** Each download tab's icon. */
 import { Cpu, Laptop, Monitor, Smartphone, type LucideIcon } from 'lucide-react';
 import type { PlatformTab } from './download-data';
 

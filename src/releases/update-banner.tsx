@@ -1,3 +1,4 @@
+/** The banner that offers a newer version. */
 import { Download, Sparkles, X } from 'lucide-react';
 import { Link } from 'react-router';
 import { isPackagedApp } from '../shared/is-packaged-app';

@@ -1,3 +1,4 @@
+/** The card that says whether the running version is current. */
 import { BadgeCheck, RefreshCw, Sparkles } from 'lucide-react';
 import { useUpdateChecker } from './use-update-checker';
 

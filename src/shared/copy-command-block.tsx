@@ -1,3 +1,4 @@
+/** A command with its copy button, selected for copying by hand where the page cannot copy. */
 import { Check, Copy } from 'lucide-react';
 import { useRef } from 'react';
 import { selectTextOf } from '../platform/clipboard';

@@ -1,3 +1,4 @@
+/** A modal panel over a dimmed page: focus kept inside, the page behind inert, Escape closes it. */
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 

@@ -1,3 +1,4 @@
+/** The consent screen, as the router loads it: the request details fetched before it is drawn. */
 import { redirect, useLoaderData, type LoaderFunctionArgs } from 'react-router';
 import { loadAuthorizationDetails, type AuthorizationDetails } from '../../accounts/auth-client';
 import { AccountPage } from '../../accounts/account-card';

@@ -1,3 +1,4 @@
+/** The page for an address that leads nowhere, with a way back. */
 import { Link } from 'react-router';
 import { AuroraBackground } from '../../shared/aurora-background';
 

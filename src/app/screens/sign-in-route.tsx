@@ -1,1 +1,2 @@
+/** The sign-in page, as the router loads it. */
 export { SignInPage as Component } from '../../accounts/auth';

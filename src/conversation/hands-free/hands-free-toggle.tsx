@@ -1,3 +1,4 @@
+/** The HANDS-FREE switch on the assistant screen. */
 import { AudioLines } from 'lucide-react';
 
 export const handsFreeLabel = 'HANDS-FREE';

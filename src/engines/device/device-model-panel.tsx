@@ -1,3 +1,4 @@
+/** The on-device model panel: the catalogue, downloads with their progress, loading and removal. */
 import {
   Check,
   CircleCheck,

@@ -1,3 +1,4 @@
+/** The engine settings dialog: the choice of engine, the Ollama connection and the on-device models. */
 import {
   Check,
   CircleCheck,
