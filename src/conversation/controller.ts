@@ -7,7 +7,7 @@ import { defaultEngineSettings, type EngineKind, type EngineSettings } from '../
 import { Subscribable, type SnapshotSource } from '../shared/subscribable';
 import { aiRequestFailed, type ChatMessage, type EngineStep, type EngineTurn, type StatusTone } from './engine-step';
 import { routeTurn, stopEngines } from './engine-routing';
-import { defaultSpeechInput, levelMeterCells, type LevelMeterCells, type LevelMeterMedia, type SpeechInput, type WebRecogniser } from './speech-input';
+import { defaultSpeechInput, levelMeterCells, listenWeb, type LevelMeterCells, type LevelMeterMedia, type SpeechInput, type WebRecogniser } from './speech-input';
 import { defaultSpeechOutput, type SpeechOutput } from './speech-output';
 import { splitReasoning, stripReasoning, type ConversationState } from './voice-config';
 import type { BargeInDetector } from './hands-free/barge-in';
@@ -82,7 +82,7 @@ export interface ConversationControllerOptions {
 }
 
 export const historyLimit = 12;
-export const silenceTimeoutMs = 6000;
+export { silenceTimeoutMs } from './speech-input';
 export const welcomeText = 'TAP THE MIC AND SPEAK · OR TYPE BELOW';
 export const stoppedText = '⏹ STOPPED';
 export const didNotCatchText = "DIDN'T CATCH THAT — TRY AGAIN";
@@ -508,81 +508,40 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
 
   private beginWebListening(recogniser: WebRecogniser): void {
     this.enterListening();
-    recogniser.lang = 'en-US';
-    recogniser.continuous = true;
-    recogniser.interimResults = true;
-    // The audio stays on the device where the browser can recognise there.
-    if (this.privateRecognition.onDevice) recogniser.processLocally = true;
-
-    let heardText = '';
-    let ended = false;
-    // A refused microphone heard nothing by definition: "didn't catch that" would contradict it.
-    let refused = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const armSilenceTimer = () => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = undefined;
-        try {
-          recogniser.stop();
-        } catch {
-          /* already ended */
-        }
-      }, silenceTimeoutMs);
-    };
-    const finish = () => {
-      ended = true;
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-      this.speechInput.stopLevelMeter(this.meter);
-      if (this.webListening?.recogniser === recogniser) this.webListening = null;
-    };
-
-    recogniser.onresult = (event) => {
-      if (ended || this.disposed) return;
-      let finalText = '';
-      let interimText = '';
-      const results = event.results;
-      for (let i = 0; i < results.length; i++) {
-        const result = results[i];
-        if (!result) continue;
-        const transcript = result[0]?.transcript ?? '';
-        if (result.isFinal) finalText += transcript;
-        else interimText += transcript;
-      }
-      heardText = finalText + interimText;
-      this.setSnapshot({ liveTranscript: heardText.trim() });
-      armSilenceTimer();
-    };
-    recogniser.onerror = (event) => {
-      if (ended || this.disposed) return;
-      if (event.error !== 'not-allowed' || refused) return;
-      refused = true;
-      this.addStatus(microphoneDeniedText, 'warn');
-      this.addStatus(microphoneHowToAllowText);
-    };
-    recogniser.onend = () => {
-      if (ended || this.disposed) return;
-      finish();
-      if (refused) {
-        this.setSnapshot({ liveTranscript: '', state: 'idle' });
-        this.busy = false;
-        return;
-      }
-      this.heard(heardText);
-    };
-
-    this.webListening = { recogniser, finish };
-    armSilenceTimer();
-    this.speechInput.startLevelMeter(this.meter).catch(() => {});
-    try {
-      recogniser.start();
-    } catch {
-      finish();
-      this.setSnapshot({ liveTranscript: '', state: 'idle' });
-      this.busy = false;
-      this.addStatus(microphoneStartFailedText, 'warn');
-    }
+    const listening = listenWeb(
+      recogniser,
+      {
+        onDevice: this.privateRecognition.onDevice,
+        isActive: () => !this.disposed,
+        startLevelMeter: () => this.speechInput.startLevelMeter(this.meter),
+        onFinish: () => {
+          this.speechInput.stopLevelMeter(this.meter);
+          if (this.webListening?.recogniser === recogniser) this.webListening = null;
+        },
+      },
+      {
+        onPartial: (text) => this.setSnapshot({ liveTranscript: text }),
+        onRefused: () => {
+          this.addStatus(microphoneDeniedText, 'warn');
+          this.addStatus(microphoneHowToAllowText);
+        },
+        onEnd: (heard) => {
+          if (heard === null) {
+            this.setSnapshot({ liveTranscript: '', state: 'idle' });
+            this.busy = false;
+            return;
+          }
+          this.heard(heard);
+        },
+        onStartFailed: () => {
+          this.setSnapshot({ liveTranscript: '', state: 'idle' });
+          this.busy = false;
+          this.addStatus(microphoneStartFailedText, 'warn');
+        },
+      },
+    );
+    this.webListening = { recogniser, finish: listening.finish };
+    listening.start();
   }
 
   // ---- lifecycle ---------------------------------------------------------

@@ -120,6 +120,114 @@ export function createWebRecogniser(): WebRecogniser | null {
   }
 }
 
+/** How long a web listening turn waits after the last words heard before it ends. */
+export const silenceTimeoutMs = 6000;
+
+export interface WebListenOptions {
+  /** Ask the browser to recognise on the device only. */
+  onDevice: boolean;
+  /** False once the owner is gone: nothing more is reported. */
+  isActive(): boolean;
+  startLevelMeter(): Promise<void>;
+  /** Runs when the turn ends, however it ends (the owner stops the meter here). */
+  onFinish(): void;
+}
+
+/** What a web listening turn tells its owner. */
+export interface WebListenCallbacks {
+  /** The words heard so far, final and interim, trimmed. */
+  onPartial(text: string): void;
+  /** The first refusal of the microphone. */
+  onRefused(): void;
+  /** The turn ended by itself: what was heard, or null when the microphone was refused. */
+  onEnd(heard: string | null): void;
+  /** The recogniser would not start; the turn is already finished. */
+  onStartFailed(): void;
+}
+
+export interface WebListening {
+  start(): void;
+  /** Ends the turn quietly: the silence timer stops, `onFinish` runs and no callback follows. */
+  finish(): void;
+}
+
+/**
+ * One listening turn of the web view's recogniser: continuous with interim results, ended
+ * by the recogniser or after `silenceTimeoutMs` without new words.
+ */
+export function listenWeb(recogniser: WebRecogniser, options: WebListenOptions, callbacks: WebListenCallbacks): WebListening {
+  recogniser.lang = 'en-US';
+  recogniser.continuous = true;
+  recogniser.interimResults = true;
+  // The audio stays on the device where the browser can recognise there.
+  if (options.onDevice) recogniser.processLocally = true;
+
+  let heardText = '';
+  let ended = false;
+  // A refused microphone heard nothing by definition: "didn't catch that" would contradict it.
+  let refused = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const armSilenceTimer = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      try {
+        recogniser.stop();
+      } catch {
+        /* already ended */
+      }
+    }, silenceTimeoutMs);
+  };
+  const finish = () => {
+    ended = true;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    options.onFinish();
+  };
+
+  recogniser.onresult = (event) => {
+    if (ended || !options.isActive()) return;
+    let finalText = '';
+    let interimText = '';
+    const results = event.results;
+    for (let i = 0; i < results.length; i++) {
+      const result = results[i];
+      if (!result) continue;
+      const transcript = result[0]?.transcript ?? '';
+      if (result.isFinal) finalText += transcript;
+      else interimText += transcript;
+    }
+    heardText = finalText + interimText;
+    callbacks.onPartial(heardText.trim());
+    armSilenceTimer();
+  };
+  recogniser.onerror = (event) => {
+    if (ended || !options.isActive()) return;
+    if (event.error !== 'not-allowed' || refused) return;
+    refused = true;
+    callbacks.onRefused();
+  };
+  recogniser.onend = () => {
+    if (ended || !options.isActive()) return;
+    finish();
+    callbacks.onEnd(refused ? null : heardText);
+  };
+
+  return {
+    start: () => {
+      armSilenceTimer();
+      options.startLevelMeter().catch(() => {});
+      try {
+        recogniser.start();
+      } catch {
+        finish();
+        callbacks.onStartFailed();
+      }
+    },
+    finish,
+  };
+}
+
 // ---- level meter -------------------------------------------------------------
 
 export interface CaptureLike {
