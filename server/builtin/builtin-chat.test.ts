@@ -10,6 +10,7 @@ import { createApp } from '../app';
 import { listen } from '../listen';
 import type { BuiltinModelSource, BuiltinModelState } from '../models/builtin-model';
 import { BuiltinEngine, readBuiltinSettings } from './engine';
+import type { LoadedModel } from './llama-runtime';
 
 let dir: string;
 let tiny: string;
@@ -245,6 +246,67 @@ describe('a model that is still downloading', () => {
       expect(engine.status()).toMatchObject({ ready: true, progress: null });
       const answer = await engine.answer([{ role: 'user', content: 'Hi' }], new AbortController().signal);
       expect((await pieces(answer)).join('')).toBe(tinyModelAnswer);
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
+describe('faults inside the engine', () => {
+  const ready = (file: string): BuiltinModelSource => ({
+    state: () => ({ phase: 'ready', modelId: 'm', modelLabel: 'm', path: file }),
+    onChange: () => () => {},
+    start: () => {},
+    close: async () => {},
+  });
+  const settings = () => ({ ...readBuiltinSettings(base()), gpu: false });
+  const hi = [{ role: 'user' as const, content: 'Hi' }];
+
+  it('a generation that fails after its first piece ends with an error event, not [DONE], and frees the slot', async () => {
+    let calls = 0;
+    const loader = async (): Promise<LoadedModel> => ({
+      contextSize: 2048,
+      gpu: false,
+      dispose: async () => {},
+      slots: [
+        {
+          generate: async ({ onText }) => {
+            calls++;
+            onText('Half an ');
+            if (calls === 1) throw new Error('llama_decode failed');
+            onText('answer.');
+            return { tokens: 2, droppedTurns: 0, stopReason: 'eogToken' };
+          },
+        },
+      ],
+    });
+    const logs: string[] = [];
+    const engine = new BuiltinEngine(ready(tiny), { ...settings(), parallel: 1 }, (l) => logs.push(l), loader);
+    try {
+      const text = await (await engine.answer(hi, new AbortController().signal)).text();
+      const events = text.split('\n').filter((l) => l.startsWith('data:'));
+      expect(events.map((l) => dataPayload(l))).toEqual([
+        { choices: [{ delta: { content: 'Half an ' } }] },
+        { error: 'The built-in AI stopped before finishing its answer. Try again in a moment.' },
+      ]);
+      expect(logs).toContain('Built-in engine: generation failed: llama_decode failed');
+      // The one slot is free again.
+      expect((await pieces(await engine.answer(hi, new AbortController().signal))).join('')).toBe('Half an answer.');
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('a model too large for the memory is answered with a sentence that says so', async () => {
+    const loader = async (): Promise<LoadedModel> => {
+      throw Object.assign(new Error('Not enough memory to load the model'), { name: 'InsufficientMemoryError' });
+    };
+    const engine = new BuiltinEngine(ready(tiny), settings(), () => {}, loader);
+    try {
+      const response = await engine.answer(hi, new AbortController().signal);
+      expect(response.status).toBe(503);
+      expect((await response.json()).error).toBe('The built-in model tiny.gguf needs more memory than this computer has free. Choose a smaller model with BUILTIN_MODEL.');
+      expect(engine.status()).toMatchObject({ ready: false, phase: 'failed' });
     } finally {
       await engine.close();
     }
