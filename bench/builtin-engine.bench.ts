@@ -135,6 +135,44 @@ try {
     return { firstMs: first - started, pieces, rate: (pieces - 1) / ((end - first) / 1000) };
   }
 
+  async function directFirstPiece(chat: LlamaChat, turns: Turn[]): Promise<number> {
+    const stop = new AbortController();
+    const started = performance.now();
+    let first = 0;
+    await chat.generateResponse(historyItems(turns), {
+      maxTokens: g.maxTokens,
+      temperature: g.temperature,
+      topP: g.topP,
+      topK: g.topK,
+      repeatPenalty: { penalty: g.repeatPenalty, lastTokens: g.repeatLastTokens },
+      signal: stop.signal,
+      stopOnAbortSignal: true,
+      onResponseChunk: (chunk) => {
+        if (!chunk.text || chunk.type !== undefined || first) return;
+        first = performance.now();
+        stop.abort();
+      },
+    });
+    return first - started;
+  }
+  async function throughFirstPiece(turns: Turn[]): Promise<number> {
+    const stop = new AbortController();
+    const started = performance.now();
+    const response = await fetch(`${server.url}/api/chat`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messages: turns }),
+      signal: stop.signal,
+    });
+    for await (const line of readLines(response.body!, stop.signal)) {
+      if (!deltaContent(dataPayload(line))) continue;
+      const ms = performance.now() - started;
+      stop.abort();
+      return ms;
+    }
+    throw new Error('no piece came');
+  }
+
   try {
     const context = await model.createContext({ contextSize: g.contextSize, threads });
     const chat = new LlamaChat({ contextSequence: context.getSequence() });
@@ -142,7 +180,7 @@ try {
     await through([{ role: 'user', content: 'warm up' }]);
     await direct(context, chat, [{ role: 'user', content: 'warm up' }]);
 
-    const rounds = 4;
+    const rounds = 8;
     const directRuns: Run[] = [];
     const serverRuns: Run[] = [];
     for (let i = 0; i < rounds; i++) {
@@ -156,10 +194,20 @@ try {
     console.log(`  node-llama-cpp directly: ${directRate.toFixed(1)} pieces/s (${median(directRuns.map((r) => r.pieces))} pieces)`);
     console.log(`  through /api/chat:       ${serverRate.toFixed(1)} pieces/s (${median(serverRuns.map((r) => r.pieces))} pieces)`);
     console.log(`  ratio server/direct: ${(serverRate / directRate).toFixed(3)} (goal at least 0.97)`);
-    const directFirst = median(directRuns.map((r) => r.firstMs));
-    const serverFirst = median(serverRuns.map((r) => r.firstMs));
+    // Time to the first piece on its own: many short rounds, each stopped at its first piece.
+    const firstRounds = 20;
+    const directFirst: number[] = [];
+    const serverFirst: number[] = [];
+    for (let i = 0; i < firstRounds; i++) {
+      const question: Turn[] = [{ role: 'user', content: `First piece ${i}: hello?` }];
+      directFirst.push(await directFirstPiece(chat, question));
+      serverFirst.push(await throughFirstPiece(question));
+      // Lets the server see the stop and free its slot before the next round.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     console.log(
-      `  time to the first piece: direct ${directFirst.toFixed(1)} ms, through the server ${serverFirst.toFixed(1)} ms, extra ${(serverFirst - directFirst).toFixed(1)} ms (goal under 5 ms)`,
+      `  time to the first piece, median of ${firstRounds}: direct ${median(directFirst).toFixed(1)} ms, through the server ${median(serverFirst).toFixed(1)} ms, ` +
+        `extra ${(median(serverFirst) - median(directFirst)).toFixed(1)} ms (goal under 5 ms)`,
     );
 
     const prompt = historyItems(longHistory(0));
