@@ -4,7 +4,7 @@
  * and once it has, the engine choice switches to the cloud.
  */
 import { loadDeviceEngine, runsInNativeApp, type DeviceEngine } from '../engines/device/device-engine';
-import { ensureModel, streamOllamaChat, type PullProgress } from '../engines/ollama/ollama-client';
+import type { ensureModel, streamOllamaChat, PullProgress } from '../engines/ollama/ollama-client';
 import { streamCloudChat } from './cloud-chat';
 import type { ChatMessage } from './engine-step';
 import type { EngineStep, EngineTurn } from './engine-step';
@@ -21,6 +21,9 @@ export interface RoutedEngines {
 
 export const deviceEngineOutsideAppMessage = 'The on-device engine runs only inside the Android app.';
 
+// The Ollama client is loaded with the first Ollama turn, not with the first screen.
+const loadOllamaClient = () => import('../engines/ollama/ollama-client');
+
 // The on-device bridge is loaded on first use, and only inside the native app: elsewhere
 // there is nothing to stop, and a device turn goes straight to the cloud fallback.
 export const realEngines: RoutedEngines = {
@@ -33,8 +36,8 @@ export const realEngines: RoutedEngines = {
     if (!runsInNativeApp()) return;
     await (await loadDeviceEngine()).stopDeviceChat();
   },
-  ensureModel,
-  streamOllamaChat,
+  ensureModel: async (request) => (await loadOllamaClient()).ensureModel(request),
+  streamOllamaChat: async (request) => (await loadOllamaClient()).streamOllamaChat(request),
 };
 
 export const localHistoryLimit = 6;

@@ -13,9 +13,7 @@ import {
   type EngineSettings,
 } from '../engine-settings';
 import { parseHost } from './host-address';
-import { firstDetectedHost } from './lan-discovery';
-import { listOllamaModels, warmModel } from './ollama-client';
-import { runStartupSelection, type DetectHostScanOptions, type StartupRoutine, type StartupTarget } from './startup-selection';
+import type { DetectHostScanOptions, StartupRoutine, StartupTarget } from './startup-selection';
 
 export { buildBaseUrl, defaultOllamaHost, normaliseHost, parseHost, type HostParts, type HostScheme } from './host-address';
 export {
@@ -53,11 +51,14 @@ export interface EngineSettingsStoreOptions {
 }
 
 // Discovery and the warm-up always go straight to the daemon, never through the relay.
+// Loaded when first needed: a returning visitor's first screen runs none of them.
 const defaultServices: DetectHostServices = {
-  firstDetectedHost: (options) => firstDetectedHost(options),
-  listOllamaModels: (host, signal) => listOllamaModels(host, signal, false),
-  warmModel: ({ host, model, signal }) => warmModel({ host, model, signal, relay: false }),
+  firstDetectedHost: async (options) => (await import('./lan-discovery')).firstDetectedHost(options),
+  listOllamaModels: async (host, signal) => (await import('./ollama-client')).listOllamaModels(host, signal, false),
+  warmModel: async ({ host, model, signal }) => (await import('./ollama-client')).warmModel({ host, model, signal, relay: false }),
 };
+
+const runStartupSelection: StartupRoutine = async (store, signal) => (await import('./startup-selection')).runStartupSelection(store, signal);
 
 export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
   private readonly storage: KeyValueStorage;
