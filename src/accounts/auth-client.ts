@@ -7,10 +7,10 @@ import { getFetch } from '../platform/http';
 import { assignPage } from '../platform/page';
 import { readJsonBody } from '../shared/json-body';
 
-const AUTH_API = '/api/auth';
-const ACCOUNTS_API = '/api/accounts';
+const authApi = '/api/auth';
+const accountsApi = '/api/accounts';
 
-const UNREACHABLE_MESSAGE = 'Could not reach the accounts service. Check your connection and try again.';
+const unreachableMessage = 'Could not reach the accounts service. Check your connection and try again.';
 
 /** A failure of the service; `message` is absent when the service gave none. */
 export interface AuthFailure {
@@ -63,7 +63,7 @@ async function outcomeOf(request: Promise<Answer>): Promise<AuthOutcome> {
   try {
     answer = await request;
   } catch {
-    return { error: { message: UNREACHABLE_MESSAGE } };
+    return { error: { message: unreachableMessage } };
   }
   return { error: answer.ok ? null : failureOf(answer.body) };
 }
@@ -71,7 +71,7 @@ async function outcomeOf(request: Promise<Answer>): Promise<AuthOutcome> {
 /** Whether someone is signed in; any failure counts as nobody. */
 export async function getCurrentSession(): Promise<{ signedIn: boolean }> {
   try {
-    const answer = await call(`${AUTH_API}/get-session`);
+    const answer = await call(`${authApi}/get-session`);
     const body = answer.body as { user?: unknown } | null;
     return { signedIn: answer.ok && !!body && typeof body === 'object' && !!body.user };
   } catch {
@@ -87,14 +87,14 @@ function nameFromEmail(email: string): string {
 
 export function createAccount(input: { email: string; password: string; callbackURL: string }): Promise<AuthOutcome> {
   return outcomeOf(
-    call(`${AUTH_API}/sign-up/email`, {
+    call(`${authApi}/sign-up/email`, {
       json: { email: input.email, password: input.password, name: nameFromEmail(input.email), callbackURL: input.callbackURL },
     }),
   );
 }
 
 export function signInWithPassword(input: { email: string; password: string }): Promise<AuthOutcome> {
-  return outcomeOf(call(`${AUTH_API}/sign-in/email`, { json: { email: input.email, password: input.password } }));
+  return outcomeOf(call(`${authApi}/sign-in/email`, { json: { email: input.email, password: input.password } }));
 }
 
 /**
@@ -105,11 +105,11 @@ export function signInWithPassword(input: { email: string; password: string }): 
 export async function signInWithProvider(input: { provider: 'google'; redirectTo: string; errorRedirectTo: string }): Promise<ProviderOutcome> {
   let answer: Answer;
   try {
-    answer = await call(`${AUTH_API}/sign-in/social`, {
+    answer = await call(`${authApi}/sign-in/social`, {
       json: { provider: input.provider, callbackURL: input.redirectTo, errorCallbackURL: input.errorRedirectTo },
     });
   } catch {
-    return { error: { message: UNREACHABLE_MESSAGE }, redirected: false };
+    return { error: { message: unreachableMessage }, redirected: false };
   }
   if (!answer.ok) return { error: failureOf(answer.body), redirected: false };
   const url = (answer.body as { url?: unknown } | null)?.url;
@@ -146,7 +146,7 @@ function asText(value: unknown): string | undefined {
 
 /** The request's details for the signed-in person; failures are thrown with the server's words. */
 export async function loadAuthorizationDetails(authorizationId: string): Promise<AuthorizationLookup> {
-  const answer = await call(`${ACCOUNTS_API}/authorizations/${encodeURIComponent(authorizationId)}`);
+  const answer = await call(`${accountsApi}/authorizations/${encodeURIComponent(authorizationId)}`);
   if (answer.status === 401) return { kind: 'sign-in-required' };
   if (!answer.ok) throw new AuthorizationLoadError(wordsOf(answer.body) ?? `the server answered ${answer.status}`);
   const body = (answer.body ?? {}) as { client?: { name?: unknown; redirect_uri?: unknown } | null; scope?: unknown };
@@ -170,9 +170,9 @@ export type DecisionOutcome = { error: AuthFailure; data?: undefined } | { error
 export async function decideAuthorization(authorizationId: string, decision: 'approve' | 'deny'): Promise<DecisionOutcome> {
   let answer: Answer;
   try {
-    answer = await call(`${ACCOUNTS_API}/authorizations/${encodeURIComponent(authorizationId)}/${decision}`, { method: 'POST', json: {} });
+    answer = await call(`${accountsApi}/authorizations/${encodeURIComponent(authorizationId)}/${decision}`, { method: 'POST', json: {} });
   } catch {
-    return { error: { message: UNREACHABLE_MESSAGE } };
+    return { error: { message: unreachableMessage } };
   }
   if (!answer.ok) return { error: failureOf(answer.body) };
   const body = (answer.body ?? {}) as Record<string, unknown>;

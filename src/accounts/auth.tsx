@@ -6,7 +6,7 @@ import { assignPage, getPageLocation, replacePage } from '../platform/page';
 import { createAccount, getCurrentSession, providerErrorMessage, signInWithPassword, signInWithProvider } from './auth-client';
 import { AccountCard, ButtonSpinner, FieldLabel, Notice, primaryButton, secondaryButton, textField } from './account-card';
 
-const SITE = 'http://site.invalid';
+const siteBase = 'http://site.invalid';
 
 /**
  * The return path: kept when it is a path on this site, otherwise `/`. Besides `//host`,
@@ -19,18 +19,18 @@ export function safeNextPath(next: string | null | undefined): string {
   if (!next || !next.startsWith('/') || next.startsWith('//')) return '/';
   let resolved: URL;
   try {
-    resolved = new URL(next, SITE);
+    resolved = new URL(next, siteBase);
   } catch {
     return '/';
   }
-  if (resolved.origin !== SITE) return '/';
+  if (resolved.origin !== siteBase) return '/';
   if (resolved.pathname.startsWith('//') || resolved.pathname.startsWith('/\\')) return '/';
   return `${resolved.pathname}${resolved.search}${resolved.hash}`;
 }
 
 type Mode = 'signin' | 'signup';
 
-const SOMETHING_WENT_WRONG = 'Something went wrong';
+const somethingWentWrong = 'Something went wrong';
 
 export function SignInPage() {
   const [searchParams] = useSearchParams();
@@ -72,7 +72,7 @@ export function SignInPage() {
       if (mode === 'signup') {
         const { error } = await createAccount({ email, password, callbackURL: `${origin}${returnPath}` });
         if (error) {
-          setErrorText(error.message || SOMETHING_WENT_WRONG);
+          setErrorText(error.message || somethingWentWrong);
           return;
         }
         const { signedIn } = await getCurrentSession();
@@ -81,7 +81,7 @@ export function SignInPage() {
       } else {
         const { error } = await signInWithPassword({ email, password });
         if (error) {
-          setErrorText(error.message || SOMETHING_WENT_WRONG);
+          setErrorText(error.message || somethingWentWrong);
           return;
         }
         assignPage(returnPath);
@@ -99,7 +99,7 @@ export function SignInPage() {
       errorRedirectTo: `${origin}/sign-in?next=${encodeURIComponent(returnPath)}`,
     });
     if (result.error) {
-      setErrorText(result.error.message || SOMETHING_WENT_WRONG);
+      setErrorText(result.error.message || somethingWentWrong);
       return;
     }
     if (!result.redirected) void navigate(returnPath);

@@ -8,7 +8,7 @@ import { AccountCard, AccountPage, ButtonSpinner, Notice, primaryButton, seconda
 // Two side by side fit a phone: less letter spacing, and the longer label may wrap.
 const pairedButton = 'px-3 py-2 text-center leading-snug tracking-[0.12em]';
 
-export const NO_REDIRECT_MESSAGE = 'No redirect returned by the authorization server.';
+export const noRedirectMessage = 'No redirect returned by the authorization server.';
 
 export function clientNameOf(details: AuthorizationDetails): string {
   return details.client?.name?.trim() || 'this app';
@@ -43,7 +43,7 @@ export function ConsentPage({ authorizationId, details }: { authorizationId: str
       deciding.current = false;
       setBusy(false);
       setPending(null);
-      setErrorText(NO_REDIRECT_MESSAGE);
+      setErrorText(noRedirectMessage);
       return;
     }
     // Busy stays set until the page changes.

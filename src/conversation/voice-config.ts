@@ -31,18 +31,18 @@ export interface ReplyParts {
   answer: string;
 }
 
-const OPEN = '<think>';
-const CLOSE = '</think>';
+const thinkOpen = '<think>';
+const thinkClose = '</think>';
 
 /** A finished reply: the first complete reasoning block, and the answer after it. */
 export function splitReasoning(text: string): ReplyParts {
-  const open = text.indexOf(OPEN);
+  const open = text.indexOf(thinkOpen);
   if (open !== -1) {
-    const close = text.indexOf(CLOSE, open + OPEN.length);
+    const close = text.indexOf(thinkClose, open + thinkOpen.length);
     if (close !== -1) {
       return {
-        think: text.slice(open + OPEN.length, close).trim(),
-        answer: text.slice(close + CLOSE.length).trim(),
+        think: text.slice(open + thinkOpen.length, close).trim(),
+        answer: text.slice(close + thinkClose.length).trim(),
       };
     }
   }
@@ -51,9 +51,9 @@ export function splitReasoning(text: string): ReplyParts {
 
 /** What a reply still streaming shows: nothing while a reasoning block is open. */
 export function stripReasoning(text: string): string {
-  const open = text.indexOf(OPEN);
+  const open = text.indexOf(thinkOpen);
   if (open === -1) return text;
-  const close = text.indexOf(CLOSE, open + OPEN.length);
+  const close = text.indexOf(thinkClose, open + thinkOpen.length);
   if (close === -1) return '';
-  return text.slice(close + CLOSE.length).trimStart();
+  return text.slice(close + thinkClose.length).trimStart();
 }

@@ -1,7 +1,7 @@
 import { getPageLocation, type PageLocation } from '../platform/page';
 
 /** Schemes under which the native shells serve their bundled copy of the app. */
-const APP_SCHEMES = new Set(['file:', 'capacitor:', 'ionic:', 'app:', 'tauri:']);
+const appSchemes = new Set(['file:', 'capacitor:', 'ionic:', 'app:', 'tauri:']);
 
 /**
  * True when the interface runs from a copy inside an app package rather than
@@ -10,6 +10,6 @@ const APP_SCHEMES = new Set(['file:', 'capacitor:', 'ionic:', 'app:', 'tauri:'])
  */
 export function isPackagedApp(location: PageLocation | null = getPageLocation()): boolean {
   if (!location) return false;
-  if (APP_SCHEMES.has(location.protocol)) return true;
+  if (appSchemes.has(location.protocol)) return true;
   return location.hostname === '127.0.0.1' || location.hostname === 'localhost';
 }

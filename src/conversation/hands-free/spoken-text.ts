@@ -4,12 +4,12 @@
  * Every function takes the whole text received so far; `final` says the stream has ended.
  */
 
-const OPEN = '<think>';
-const CLOSE = '</think>';
+const thinkOpen = '<think>';
+const thinkClose = '</think>';
 
 /** How many characters at the end of `text` could still grow into a reasoning tag. */
 function partialTagLength(text: string): number {
-  for (const tag of [CLOSE, OPEN]) {
+  for (const tag of [thinkClose, thinkOpen]) {
     for (let n = Math.min(tag.length - 1, text.length); n > 0; n--) {
       if (text.endsWith(tag.slice(0, n))) return n;
     }
@@ -24,31 +24,31 @@ function partialTagLength(text: string): number {
  */
 export function spokenReplyText(text: string, final: boolean): string {
   let rest = text;
-  const firstClose = rest.indexOf(CLOSE);
-  const firstOpen = rest.indexOf(OPEN);
-  if (firstClose !== -1 && (firstOpen === -1 || firstClose < firstOpen)) rest = rest.slice(firstClose + CLOSE.length);
+  const firstClose = rest.indexOf(thinkClose);
+  const firstOpen = rest.indexOf(thinkOpen);
+  if (firstClose !== -1 && (firstOpen === -1 || firstClose < firstOpen)) rest = rest.slice(firstClose + thinkClose.length);
   let out = '';
   for (;;) {
-    const open = rest.indexOf(OPEN);
+    const open = rest.indexOf(thinkOpen);
     if (open === -1) {
       out += rest;
       break;
     }
     out += rest.slice(0, open);
-    const close = rest.indexOf(CLOSE, open + OPEN.length);
+    const close = rest.indexOf(thinkClose, open + thinkOpen.length);
     if (close === -1) break;
-    rest = rest.slice(close + CLOSE.length);
+    rest = rest.slice(close + thinkClose.length);
   }
-  out = out.split(CLOSE).join('');
+  out = out.split(thinkClose).join('');
   if (!final) out = out.slice(0, out.length - partialTagLength(out));
   return out;
 }
 
 /** True when the reply's reasoning block was opened by the template: a closing tag comes first. */
 export function opensWithoutTag(text: string): boolean {
-  const close = text.indexOf(CLOSE);
+  const close = text.indexOf(thinkClose);
   if (close === -1) return false;
-  const open = text.indexOf(OPEN);
+  const open = text.indexOf(thinkOpen);
   return open === -1 || close < open;
 }
 
@@ -209,7 +209,7 @@ export class SentenceStream {
   constructor(private readonly awaitClose = false) {}
 
   update(reply: string, final: boolean): SentenceUpdate {
-    if (this.awaitClose && !final && !reply.includes(CLOSE)) return { restart: false, sentences: [] };
+    if (this.awaitClose && !final && !reply.includes(thinkClose)) return { restart: false, sentences: [] };
     const all = spokenSentences(reply, final);
     let same = 0;
     while (same < this.given.length && same < all.length && this.given[same] === all[same]) same++;
