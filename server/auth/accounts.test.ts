@@ -15,7 +15,8 @@ import { CookieClient, location, pkcePair } from './testing/cookie-client';
 import { postgresForTests, startPostgresCluster, type PostgresCluster } from './testing/postgres-cluster';
 
 // Every sign-in hashes a password; on a busy machine a handful of them take seconds.
-vi.setConfig({ testTimeout: 20_000 });
+// Removing the stores' folders and stopping the cluster can take as long on a loaded disk.
+vi.setConfig({ testTimeout: 20_000, hookTimeout: 60_000 });
 
 interface TestServer {
   url: string;
