@@ -38,8 +38,6 @@ export function OllamaSection({
 }) {
   const { working, probe, listedModels } = snapshot;
   const buttons = buttonStates(snapshot);
-  const hostId = useId();
-  const portId = useId();
   const modelId = useId();
   const modelListId = useId();
   const relayNoteId = useId();
@@ -48,98 +46,9 @@ export function OllamaSection({
 
   return (
     <section aria-label="Ollama connection" className="flex flex-col gap-4">
-      {snapshot.httpsWarning && (
-        <div className={errorBox}>
-          <h3 className="font-mono text-xs tracking-[0.16em]">WHY LOCALHOST FAILS HERE</h3>
-          <p className="mt-2 leading-relaxed text-ink/90">
-            This page is served over HTTPS. It may call <Code>http://localhost:11434</Code> only if Ollama runs on{' '}
-            <em>this very device</em>, and the browser blocks every plain-HTTP call to a LAN address such as{' '}
-            <Code>192.168.x.x</Code>. Three ways that always work:
-          </p>
-          <ol className="mt-2 list-decimal space-y-1 pl-5 text-ink/90">
-            <li>Install the Android APK or the desktop app — they talk to your LAN directly.</li>
-            <li>
-              Switch the engine to <strong>ON-DEVICE (LLAMA.CPP)</strong> — no server at all.
-            </li>
-            <li>Expose Ollama publicly (Cloudflare Tunnel, ngrok) and enable the HTTPS relay below.</li>
-          </ol>
-          <div className="mt-3 flex flex-wrap gap-2">
-            <button
-              type="button"
-              onClick={() => state.useOnDevice()}
-              className="inline-flex min-h-11 items-center rounded-full border border-warn/50 bg-warn/15 px-4 font-mono text-xs tracking-[0.14em] text-warn hover:bg-warn/25"
-            >
-              USE ON-DEVICE
-            </button>
-            <Link
-              to="/download"
-              className="inline-flex min-h-11 items-center rounded-full border border-white/15 px-4 font-mono text-xs tracking-[0.14em] text-ink hover:border-accent/50 hover:text-accent"
-            >
-              GET THE APP
-            </Link>
-          </div>
-        </div>
-      )}
+      {snapshot.httpsWarning && <HttpsWarning state={state} />}
 
-      <div>
-        <label htmlFor={hostId} className={caption}>
-          OLLAMA HOST
-        </label>
-        <input
-          id={hostId}
-          type="text"
-          inputMode="url"
-          autoComplete="off"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          placeholder="http://192.168.1.20:11434"
-          value={working.host}
-          onChange={(event) => state.editHost(event.target.value)}
-          className={`mt-1.5 ${field}`}
-        />
-      </div>
-
-      <div className="flex flex-wrap items-end gap-4">
-        <div role="group" aria-labelledby={`${hostId}-scheme`}>
-          <span id={`${hostId}-scheme`} className={caption}>
-            SCHEME
-          </span>
-          <div className="mt-1.5 flex gap-2">
-            {(['http', 'https'] as const).map((scheme) => (
-              <button
-                key={scheme}
-                type="button"
-                aria-pressed={working.scheme === scheme}
-                onClick={() => state.changeScheme(scheme)}
-                className={`inline-flex min-h-11 items-center gap-1.5 rounded-full border px-4 font-mono text-xs tracking-[0.14em] ${toggleClass(
-                  working.scheme === scheme,
-                )}`}
-              >
-                {scheme === 'http' ? <LockOpen aria-hidden="true" size={14} /> : <Lock aria-hidden="true" size={14} />}
-                {scheme.toUpperCase()}
-              </button>
-            ))}
-          </div>
-        </div>
-        <div className="w-32">
-          <label htmlFor={portId} className={caption}>
-            PORT
-          </label>
-          <input
-            id={portId}
-            type="text"
-            inputMode="numeric"
-            pattern="[0-9]*"
-            autoComplete="off"
-            aria-label="Ollama port"
-            placeholder="11434"
-            value={working.port}
-            onChange={(event) => state.changePort(event.target.value)}
-            className={`mt-1.5 ${field}`}
-          />
-        </div>
-      </div>
+      <HostAddressFields state={state} snapshot={snapshot} />
 
       <div className="rounded-2xl border border-white/8 bg-white/[0.03] p-3">
         <button
@@ -211,30 +120,7 @@ export function OllamaSection({
         </div>
       )}
 
-      {snapshot.manualOverride && (
-        <div className={errorBox}>
-          <h3 className="font-mono text-xs tracking-[0.16em]">MANUAL OVERRIDE</h3>
-          <p className="mt-2 leading-relaxed text-ink/90">
-            Automatic detection found nothing. Type your computer's LAN address in the OLLAMA HOST field above (find it
-            with <Code>ipconfig</Code> on Windows or <Code>ifconfig | grep inet</Code> on macOS/Linux), then hit TEST
-            CONNECTION.
-          </p>
-          {snapshot.subnetPrefix && (
-            <div className="mt-3 flex flex-wrap gap-2">
-              {suggestedHosts(snapshot.subnetPrefix, working.scheme, working.port).map((host) => (
-                <button
-                  key={host}
-                  type="button"
-                  onClick={() => state.editHost(host)}
-                  className="min-h-11 rounded-full border border-white/15 bg-white/[0.05] px-3 font-mono text-xs text-ink hover:border-accent/50 hover:text-accent"
-                >
-                  {host}
-                </button>
-              ))}
-            </div>
-          )}
-        </div>
-      )}
+      {snapshot.manualOverride && <ManualOverride state={state} snapshot={snapshot} />}
 
       <div className="rounded-2xl border border-white/8 bg-white/[0.03] p-3">
         <h3 className="font-mono text-xs tracking-[0.16em] text-accent">3 · POINT IT AT OLLAMA</h3>
@@ -410,6 +296,141 @@ function ProbeBox({ snapshot }: { snapshot: EngineDialogSnapshot }) {
         {probe.reason}
       </p>
       {probe.hint && <p className="mt-1.5 leading-relaxed text-ink/90">{probe.hint}</p>}
+    </div>
+  );
+}
+
+/** Why a page served over HTTPS cannot reach a daemon on the network, and the ways that work. */
+function HttpsWarning({ state }: { state: EngineSettingsDialogState }) {
+  return (
+    <div className={errorBox}>
+      <h3 className="font-mono text-xs tracking-[0.16em]">WHY LOCALHOST FAILS HERE</h3>
+      <p className="mt-2 leading-relaxed text-ink/90">
+        This page is served over HTTPS. It may call <Code>http://localhost:11434</Code> only if Ollama runs on{' '}
+        <em>this very device</em>, and the browser blocks every plain-HTTP call to a LAN address such as{' '}
+        <Code>192.168.x.x</Code>. Three ways that always work:
+      </p>
+      <ol className="mt-2 list-decimal space-y-1 pl-5 text-ink/90">
+        <li>Install the Android APK or the desktop app — they talk to your LAN directly.</li>
+        <li>
+          Switch the engine to <strong>ON-DEVICE (LLAMA.CPP)</strong> — no server at all.
+        </li>
+        <li>Expose Ollama publicly (Cloudflare Tunnel, ngrok) and enable the HTTPS relay below.</li>
+      </ol>
+      <div className="mt-3 flex flex-wrap gap-2">
+        <button
+          type="button"
+          onClick={() => state.useOnDevice()}
+          className="inline-flex min-h-11 items-center rounded-full border border-warn/50 bg-warn/15 px-4 font-mono text-xs tracking-[0.14em] text-warn hover:bg-warn/25"
+        >
+          USE ON-DEVICE
+        </button>
+        <Link
+          to="/download"
+          className="inline-flex min-h-11 items-center rounded-full border border-white/15 px-4 font-mono text-xs tracking-[0.14em] text-ink hover:border-accent/50 hover:text-accent"
+        >
+          GET THE APP
+        </Link>
+      </div>
+    </div>
+  );
+}
+
+/** The daemon's address: host, scheme and port. */
+function HostAddressFields({ state, snapshot }: { state: EngineSettingsDialogState; snapshot: EngineDialogSnapshot }) {
+  const { working } = snapshot;
+  const hostId = useId();
+  const portId = useId();
+  return (
+    <>
+      <div>
+        <label htmlFor={hostId} className={caption}>
+          OLLAMA HOST
+        </label>
+        <input
+          id={hostId}
+          type="text"
+          inputMode="url"
+          autoComplete="off"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          placeholder="http://192.168.1.20:11434"
+          value={working.host}
+          onChange={(event) => state.editHost(event.target.value)}
+          className={`mt-1.5 ${field}`}
+        />
+      </div>
+
+      <div className="flex flex-wrap items-end gap-4">
+        <div role="group" aria-labelledby={`${hostId}-scheme`}>
+          <span id={`${hostId}-scheme`} className={caption}>
+            SCHEME
+          </span>
+          <div className="mt-1.5 flex gap-2">
+            {(['http', 'https'] as const).map((scheme) => (
+              <button
+                key={scheme}
+                type="button"
+                aria-pressed={working.scheme === scheme}
+                onClick={() => state.changeScheme(scheme)}
+                className={`inline-flex min-h-11 items-center gap-1.5 rounded-full border px-4 font-mono text-xs tracking-[0.14em] ${toggleClass(
+                  working.scheme === scheme,
+                )}`}
+              >
+                {scheme === 'http' ? <LockOpen aria-hidden="true" size={14} /> : <Lock aria-hidden="true" size={14} />}
+                {scheme.toUpperCase()}
+              </button>
+            ))}
+          </div>
+        </div>
+        <div className="w-32">
+          <label htmlFor={portId} className={caption}>
+            PORT
+          </label>
+          <input
+            id={portId}
+            type="text"
+            inputMode="numeric"
+            pattern="[0-9]*"
+            autoComplete="off"
+            aria-label="Ollama port"
+            placeholder="11434"
+            value={working.port}
+            onChange={(event) => state.changePort(event.target.value)}
+            className={`mt-1.5 ${field}`}
+          />
+        </div>
+      </div>
+    </>
+  );
+}
+
+/** Detection found nothing: how to find the address by hand, with guesses on this network. */
+function ManualOverride({ state, snapshot }: { state: EngineSettingsDialogState; snapshot: EngineDialogSnapshot }) {
+  const { working } = snapshot;
+  return (
+    <div className={errorBox}>
+      <h3 className="font-mono text-xs tracking-[0.16em]">MANUAL OVERRIDE</h3>
+      <p className="mt-2 leading-relaxed text-ink/90">
+        Automatic detection found nothing. Type your computer's LAN address in the OLLAMA HOST field above (find it
+        with <Code>ipconfig</Code> on Windows or <Code>ifconfig | grep inet</Code> on macOS/Linux), then hit TEST
+        CONNECTION.
+      </p>
+      {snapshot.subnetPrefix && (
+        <div className="mt-3 flex flex-wrap gap-2">
+          {suggestedHosts(snapshot.subnetPrefix, working.scheme, working.port).map((host) => (
+            <button
+              key={host}
+              type="button"
+              onClick={() => state.editHost(host)}
+              className="min-h-11 rounded-full border border-white/15 bg-white/[0.05] px-3 font-mono text-xs text-ink hover:border-accent/50 hover:text-accent"
+            >
+              {host}
+            </button>
+          ))}
+        </div>
+      )}
     </div>
   );
 }
