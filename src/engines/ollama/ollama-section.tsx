@@ -36,11 +36,8 @@ export function OllamaSection({
   snapshot: EngineDialogSnapshot;
   autoDetecting: boolean;
 }) {
-  const { working, probe, listedModels } = snapshot;
+  const { working, probe } = snapshot;
   const buttons = buttonStates(snapshot);
-  const modelId = useId();
-  const modelListId = useId();
-  const relayNoteId = useId();
   const searching = snapshot.scanning || autoDetecting;
   const results = useResultsInView(snapshot.testing || snapshot.saving);
 
@@ -50,35 +47,7 @@ export function OllamaSection({
 
       <HostAddressFields state={state} snapshot={snapshot} />
 
-      <div className="rounded-2xl border border-white/8 bg-white/[0.03] p-3">
-        <button
-          type="button"
-          aria-pressed={working.relay}
-          aria-describedby={relayNoteId}
-          onClick={() => state.toggleRelay()}
-          className="flex min-h-11 w-full items-center gap-3 rounded-xl text-left font-mono text-xs tracking-[0.12em] text-ink"
-        >
-          <Shield aria-hidden="true" size={16} className={working.relay ? 'text-accent' : 'text-muted'} />
-          <span className="flex-1">HTTPS RELAY (SERVER-SIDE PROXY)</span>
-          <span
-            aria-hidden="true"
-            className={`relative inline-block h-6 w-11 shrink-0 rounded-full border transition-colors ${
-              working.relay ? 'border-accent/60 bg-accent/40' : 'border-white/15 bg-white/10'
-            }`}
-          >
-            <span
-              className={`absolute top-0.5 left-0.5 size-4.5 rounded-full bg-ink transition-transform ${
-                working.relay ? 'translate-x-5' : ''
-              }`}
-            />
-          </span>
-        </button>
-        <p id={relayNoteId} className="mt-2 text-sm leading-relaxed text-muted">
-          {working.relay
-            ? "Requests go to this app's own HTTPS origin, which forwards them to Ollama — no mixed-content block, even on https. The Ollama host must be reachable from the internet (Cloudflare Tunnel, ngrok, public domain): private LAN addresses are refused."
-            : 'Enable this to talk to Ollama through an HTTPS proxy hosted by the app, instead of calling it directly from the browser. Useful when the page is served over https.'}
-        </p>
-      </div>
+      <RelayToggle state={state} relay={working.relay} />
 
       {snapshot.mixedContentBlocked && (
         <p className={errorBox}>
@@ -132,39 +101,7 @@ export function OllamaSection({
         <CopyCommandBlock className="mt-3" label="ON YOUR COMPUTER" command={serveCommand} />
       </div>
 
-      <div>
-        <label htmlFor={modelId} className={caption}>
-          MODEL
-        </label>
-        <input
-          id={modelId}
-          type="text"
-          autoComplete="off"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          list={listedModels ? modelListId : undefined}
-          value={working.model}
-          onChange={(event) => state.editModel(event.target.value)}
-          className={`mt-1.5 ${field}`}
-        />
-        {listedModels && (
-          <datalist id={modelListId}>
-            {listedModels.map((name) => (
-              <option key={name} value={name} />
-            ))}
-          </datalist>
-        )}
-      </div>
-
-      {listedModels && listedModels.length > 0 && (
-        <Chips
-          label="Installed models"
-          items={listedModels}
-          selected={working.model}
-          onPick={(name) => state.editModel(name)}
-        />
-      )}
+      <ModelField state={state} snapshot={snapshot} />
 
       <div className="flex flex-wrap gap-2">
         <ActionButton
@@ -432,5 +369,85 @@ function ManualOverride({ state, snapshot }: { state: EngineSettingsDialogState;
         </div>
       )}
     </div>
+  );
+}
+
+/** The HTTPS relay switch, and what it does. */
+function RelayToggle({ state, relay }: { state: EngineSettingsDialogState; relay: boolean }) {
+  const relayNoteId = useId();
+  return (
+    <div className="rounded-2xl border border-white/8 bg-white/[0.03] p-3">
+      <button
+        type="button"
+        aria-pressed={relay}
+        aria-describedby={relayNoteId}
+        onClick={() => state.toggleRelay()}
+        className="flex min-h-11 w-full items-center gap-3 rounded-xl text-left font-mono text-xs tracking-[0.12em] text-ink"
+      >
+        <Shield aria-hidden="true" size={16} className={relay ? 'text-accent' : 'text-muted'} />
+        <span className="flex-1">HTTPS RELAY (SERVER-SIDE PROXY)</span>
+        <span
+          aria-hidden="true"
+          className={`relative inline-block h-6 w-11 shrink-0 rounded-full border transition-colors ${
+            relay ? 'border-accent/60 bg-accent/40' : 'border-white/15 bg-white/10'
+          }`}
+        >
+          <span
+            className={`absolute top-0.5 left-0.5 size-4.5 rounded-full bg-ink transition-transform ${
+              relay ? 'translate-x-5' : ''
+            }`}
+          />
+        </span>
+      </button>
+      <p id={relayNoteId} className="mt-2 text-sm leading-relaxed text-muted">
+        {relay
+          ? "Requests go to this app's own HTTPS origin, which forwards them to Ollama — no mixed-content block, even on https. The Ollama host must be reachable from the internet (Cloudflare Tunnel, ngrok, public domain): private LAN addresses are refused."
+          : 'Enable this to talk to Ollama through an HTTPS proxy hosted by the app, instead of calling it directly from the browser. Useful when the page is served over https.'}
+      </p>
+    </div>
+  );
+}
+
+/** The model name, with the daemon's installed models to pick from once listed. */
+function ModelField({ state, snapshot }: { state: EngineSettingsDialogState; snapshot: EngineDialogSnapshot }) {
+  const { working, listedModels } = snapshot;
+  const modelId = useId();
+  const modelListId = useId();
+  return (
+    <>
+      <div>
+        <label htmlFor={modelId} className={caption}>
+          MODEL
+        </label>
+        <input
+          id={modelId}
+          type="text"
+          autoComplete="off"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          list={listedModels ? modelListId : undefined}
+          value={working.model}
+          onChange={(event) => state.editModel(event.target.value)}
+          className={`mt-1.5 ${field}`}
+        />
+        {listedModels && (
+          <datalist id={modelListId}>
+            {listedModels.map((name) => (
+              <option key={name} value={name} />
+            ))}
+          </datalist>
+        )}
+      </div>
+
+      {listedModels && listedModels.length > 0 && (
+        <Chips
+          label="Installed models"
+          items={listedModels}
+          selected={working.model}
+          onPick={(name) => state.editModel(name)}
+        />
+      )}
+    </>
   );
 }
