@@ -1,5 +1,6 @@
 /** One package card: its download link, its digest and an in-page integrity check. */
-import { Check, Copy, Download, LoaderCircle, ShieldCheck, Square, type LucideIcon } from 'lucide-react';
+import { Check, Copy, Download, ShieldCheck, Square, type LucideIcon } from 'lucide-react';
+import { Spinner } from '../shared/form-controls';
 import { useRef, useState } from 'react';
 import { selectTextOf } from '../platform/clipboard';
 import { useCopiedFlag } from '../shared/use-copied-flag';
@@ -87,7 +88,7 @@ export function DownloadCard({ pkg, title, meta, icon: Icon }: DownloadCardProps
 
       {checking && (
         <p lang="fr" className="mt-2 flex items-center gap-2 font-mono text-xs tracking-[0.1em] text-muted">
-          <LoaderCircle aria-hidden="true" size={14} className="animate-spin motion-reduce:animate-none" />
+          <Spinner size={14} />
           <span>{progress}</span>
         </p>
       )}

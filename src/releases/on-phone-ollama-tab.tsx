@@ -1,5 +1,6 @@
 /** The tab for running Ollama on the phone itself, with a connection test. */
-import { CircleCheck, CircleX, LoaderCircle, PlugZap } from 'lucide-react';
+import { CircleCheck, CircleX, PlugZap } from 'lucide-react';
+import { Spinner } from '../shared/form-controls';
 import { useEffect, useRef, useState } from 'react';
 import { testConnection, type ProbeResult } from '../engines/ollama/ollama-client';
 import { useEngineSettingsStore } from '../engines/ollama/use-engine-settings-store';
@@ -129,7 +130,7 @@ export function OnPhoneOllamaTab() {
           className="inline-flex min-h-12 items-center justify-center gap-2 self-start rounded-full bg-accent px-5 font-mono text-xs font-semibold tracking-[0.14em] text-ground transition-opacity hover:opacity-90 disabled:cursor-wait disabled:opacity-70"
         >
           {testing ? (
-            <LoaderCircle aria-hidden="true" size={16} className="animate-spin motion-reduce:animate-none" />
+            <Spinner />
           ) : (
             <PlugZap aria-hidden="true" size={16} />
           )}

@@ -18,8 +18,9 @@ export function Code({ children }: { children: ReactNode }) {
   return <code className={code}>{children}</code>;
 }
 
-export function Spinner() {
-  return <LoaderCircle aria-hidden="true" size={16} className="animate-spin motion-reduce:animate-none" />;
+/** The busy sign, still under reduced motion. */
+export function Spinner({ size = 16, className = '' }: { size?: number; className?: string }) {
+  return <LoaderCircle aria-hidden="true" size={size} className={`animate-spin motion-reduce:animate-none ${className}`.trim()} />;
 }
 
 export function ActionButton({

@@ -6,7 +6,6 @@ import {
   Circle,
   Cpu,
   Download,
-  LoaderCircle,
   RotateCcw,
   ShieldCheck,
   Smartphone,
@@ -14,6 +13,7 @@ import {
   TriangleAlert,
   X,
 } from 'lucide-react';
+import { Spinner } from '../../shared/form-controls';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useSnapshot } from '../../shared/use-subscribable';
 import { deviceModelCatalogue, formatBytes, type DeviceModelEntry } from './llama-native';
@@ -37,7 +37,6 @@ export {
   type DownloadProgress,
 } from './device-model-panel-state';
 
-const spin = 'animate-spin motion-reduce:animate-none';
 
 type Tone = 'accent' | 'plain' | 'warn';
 
@@ -104,7 +103,7 @@ function StepMark({ state }: { state: StepState }) {
     case 'done':
       return <Check aria-hidden="true" size={size} className="text-success" />;
     case 'current':
-      return <LoaderCircle aria-hidden="true" size={size} className={`text-accent ${spin}`} />;
+      return <Spinner size={size} className="text-accent" />;
     case 'failed':
       return <CircleX aria-hidden="true" size={size} className="text-warn/70" />;
     default:
@@ -258,7 +257,7 @@ function ModelCard({ entry, snapshot, selected, panel }: ModelCardProps) {
   const partial = snapshot.partials[entry.id] ?? 0;
   const size = installed ? formatBytes(installedRecord.bytes) : entry.sizeLabel;
   const showProgress = snapshot.activeId === entry.id && snapshot.progress.phase !== 'idle';
-  const firstIcon = (idle: ReactNode) => (busyHere ? <LoaderCircle aria-hidden="true" size={14} className={spin} /> : idle);
+  const firstIcon = (idle: ReactNode) => (busyHere ? <Spinner size={14} /> : idle);
 
   return (
     <li
