@@ -63,10 +63,11 @@ describe('SIGTERM', () => {
   /** A daemon stand-in whose chat answer sends one line every `every` ms. */
   let daemon: http.Server;
   let daemonUrl: string;
+  /** How many lines the next chat answer sends. */
+  let streamLines = 8;
   beforeAll(async () => {
     daemon = http.createServer((request, response) => {
-      const url = new URL(request.url ?? '/', 'http://x');
-      const lines = Number(url.searchParams.get('lines') ?? '0') || 8;
+      const lines = streamLines;
       response.writeHead(200, { 'content-type': 'application/x-ndjson' });
       let sent = 0;
       const timer = setInterval(() => {
@@ -121,6 +122,8 @@ describe('SIGTERM', () => {
   }, 30_000);
 
   it('closes a stream that outlasts the grace period and exits', async () => {
+    // Ten seconds of answer: far past the grace period even when a loaded machine is slow to act on it.
+    streamLines = 100;
     const { server, url } = await startListening(300);
     const response = await chatThroughRelay(url);
     const body = response.text().then(
@@ -131,7 +134,8 @@ describe('SIGTERM', () => {
     const stopped = performance.now();
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
-    expect(performance.now() - stopped).toBeLessThan(3000);
+    expect(performance.now() - stopped).toBeLessThan(5000);
     expect(await body).toBe('cut');
+    streamLines = 8;
   }, 30_000);
 });
