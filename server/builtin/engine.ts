@@ -168,7 +168,7 @@ export class BuiltinEngine {
         if (this.closed) return;
         this.log(
           `Built-in engine: loaded ${path.basename(file)} in ${Math.round(performance.now() - started)} ms ` +
-            `(${m.gpu ? `GPU ${m.gpu}` : 'CPU'}, ${this.settings.threads} threads, ${this.settings.parallel} at once, context ${m.contextSize}).`,
+            `(${m.gpu ? `GPU ${m.gpu}` : 'CPU'}, ${this.settings.threads} ${this.settings.threads === 1 ? 'thread' : 'threads'}, ${this.settings.parallel} at once, context ${m.contextSize}).`,
         );
       },
       (error: unknown) => {
