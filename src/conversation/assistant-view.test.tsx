@@ -8,6 +8,7 @@ import { MessageList } from './message-list';
 import type * as ReasoningPanelModule from './reasoning-panel';
 import { ReasoningPanel } from './reasoning-panel';
 import { AssistantView } from './routes';
+import { renderAssistantView } from './testing/render-assistant-view';
 
 const thinkRenders = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./reasoning-panel', async (importOriginal) => {
@@ -41,19 +42,7 @@ function snapshotOf(patch: Partial<ConversationSnapshot> = {}): ConversationSnap
 }
 
 function renderView(snapshot: ConversationSnapshot, controller = fakeController()) {
-  const view = render(
-    <MemoryRouter>
-      <AssistantView
-        controller={controller}
-        snapshot={snapshot}
-        settings={defaultEngineSettings}
-        detecting={false}
-        onSettingsChange={() => {}}
-        updateBanner={null}
-        engineDialog={null}
-      />
-    </MemoryRouter>,
-  );
+  const view = renderAssistantView(controller, snapshot);
   return { controller, ...view };
 }
 

@@ -375,16 +375,22 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
     if (this.snapshot.handsFree) this.beginListening();
   }
 
+  /** Ends the web recogniser's turn, if one runs, without waiting for its own end. */
+  private abortWebListening(): void {
+    const listening = this.webListening;
+    if (!listening) return;
+    listening.finish();
+    try {
+      listening.recogniser.abort();
+    } catch {
+      /* already ended */
+    }
+  }
+
   /** Ends a listening turn without a notice (hands-free switched off, or STOP while listening). */
   private cancelListening(): boolean {
-    const listening = this.webListening;
-    if (listening) {
-      listening.finish();
-      try {
-        listening.recogniser.abort();
-      } catch {
-        /* already ended */
-      }
+    if (this.webListening) {
+      this.abortWebListening();
     } else if (this.nativeListening) {
       this.nativeListening = false;
       this.speechInput.stopNative();
@@ -555,15 +561,7 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
     this.speaker = null;
     this.bargeIn.dispose();
     this.speechOutput.stop();
-    const listening = this.webListening;
-    if (listening) {
-      listening.finish();
-      try {
-        listening.recogniser.abort();
-      } catch {
-        /* already ended */
-      }
-    }
+    this.abortWebListening();
     this.speechInput.stopLevelMeter(this.meter);
     if (this.nativeListening) {
       this.nativeListening = false;

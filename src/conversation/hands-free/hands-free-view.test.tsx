@@ -1,10 +1,8 @@
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter } from 'react-router';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { defaultEngineSettings } from '../../engines/ollama/engine-settings';
 import type { ConversationController, ConversationSnapshot, ConversationState } from '../controller';
-import { AssistantView } from '../routes';
+import { renderAssistantView } from '../testing/render-assistant-view';
 
 beforeAll(() => {
   // jsdom has no 2D context; the waveform then draws nothing.
@@ -28,19 +26,7 @@ function renderView(patch: Partial<ConversationSnapshot>) {
     handsFree: false,
     ...patch,
   };
-  render(
-    <MemoryRouter>
-      <AssistantView
-        controller={controller}
-        snapshot={snapshot}
-        settings={defaultEngineSettings}
-        detecting={false}
-        onSettingsChange={() => {}}
-        updateBanner={null}
-        engineDialog={null}
-      />
-    </MemoryRouter>,
-  );
+  renderAssistantView(controller, snapshot);
   return controller;
 }
 
