@@ -84,10 +84,10 @@ export const webSynthesis: WebSynthesis = {
   createUtterance: (text) => createUtterance(text) as UtteranceLike | null,
 };
 
-/** Cancels what the web view's synthesiser says, where it has one. */
 /** Utterances being said or queued: held here so that none is collected before its end event. */
 const liveUtterances = new Set<UtteranceLike>();
 
+/** Cancels what the web view's synthesiser says, where it has one. */
 export function cancelWebSpeech(web: WebSynthesis = webSynthesis): void {
   try {
     web.getSynthesis()?.cancel();

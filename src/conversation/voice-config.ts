@@ -31,8 +31,8 @@ export interface ReplyParts {
   answer: string;
 }
 
-const thinkOpen = '<think>';
-const thinkClose = '</think>';
+export const thinkOpen = '<think>';
+export const thinkClose = '</think>';
 
 /** A finished reply: the first complete reasoning block, and the answer after it. */
 export function splitReasoning(text: string): ReplyParts {

@@ -3,9 +3,7 @@
  * plain words, and the words cut into sentences that can be spoken while the reply still streams.
  * Every function takes the whole text received so far; `final` says the stream has ended.
  */
-
-const thinkOpen = '<think>';
-const thinkClose = '</think>';
+import { thinkClose, thinkOpen } from '../voice-config';
 
 /** How many characters at the end of `text` could still grow into a reasoning tag. */
 function partialTagLength(text: string): number {
@@ -23,10 +21,7 @@ function partialTagLength(text: string): number {
  * stray tags. While streaming, a tail that may become a tag is held back.
  */
 export function spokenReplyText(text: string, final: boolean): string {
-  let rest = text;
-  const firstClose = rest.indexOf(thinkClose);
-  const firstOpen = rest.indexOf(thinkOpen);
-  if (firstClose !== -1 && (firstOpen === -1 || firstClose < firstOpen)) rest = rest.slice(firstClose + thinkClose.length);
+  let rest = opensWithoutTag(text) ? text.slice(text.indexOf(thinkClose) + thinkClose.length) : text;
   let out = '';
   for (;;) {
     const open = rest.indexOf(thinkOpen);
