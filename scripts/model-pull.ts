@@ -16,6 +16,7 @@ import {
   catalogueIds,
   findCatalogueModel,
   readDownloadOrigin,
+  readModelsDir,
   serverDataDir,
   unknownModelMessage,
 } from '../server/models/model-settings';
@@ -76,8 +77,7 @@ function target(args: string[], env: Record<string, string | undefined>): Target
   if (positional.length > 1) throw new UsageError('Give one catalogue id or one address.');
   if (sha256 !== undefined && !/^[0-9a-fA-F]{64}$/.test(sha256)) throw new UsageError('--sha256 must be 64 hexadecimal digits.');
 
-  const configured = env.MODELS_DIR?.trim();
-  const modelsDir = configured ? path.resolve(configured) : path.join(serverDataDir(env), 'models');
+  const modelsDir = readModelsDir(env, serverDataDir(env));
   const wanted = positional[0];
 
   if (wanted && /^[a-z][a-z0-9+.-]*:\/\//i.test(wanted)) {

@@ -7,7 +7,16 @@
  * answer, `data: [DONE]` only for an answer that really ended.
  */
 import { createParser, type EventSourceMessage, type ParseError } from 'eventsource-parser';
-import { chunkError, createChatEventWriter, deltaContent, deltaReasoning, keepAliveLine, parsePayload } from '../src/shared/chat-events';
+import {
+  chunkError,
+  createChatEventWriter,
+  deltaContent,
+  deltaReasoning,
+  firstChoice,
+  keepAliveLine,
+  parsePayload,
+  reasoningOf,
+} from '../src/shared/chat-events';
 
 /** The server's own instruction, sent first, before the person's conversation. */
 export const cloudSystemInstruction =
@@ -122,8 +131,9 @@ async function answerWithoutStream(response: Response, apiKey: string | undefine
   return undefined;
 }
 
-function jsonError(error: string, status: number): Response {
-  return new Response(JSON.stringify({ error }), { status, headers: { 'Content-Type': 'application/json; charset=UTF-8' } });
+/** An answer that is no stream: `{"error": …}` with a status outside 2xx. */
+export function jsonError(error: string, status: number, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify({ error }), { status, headers: { 'Content-Type': 'application/json; charset=UTF-8', ...headers } });
 }
 
 /** The body as text, at most `cap` bytes of it; the rest is not read. */
@@ -164,8 +174,7 @@ async function wholeAnswer(response: Response, apiKey: string | undefined): Prom
   const content = message && typeof message.content === 'string' ? message.content : message?.content === null ? '' : undefined;
   if (content === undefined) return jsonError(unreadable, 502);
   const writer = createChatEventWriter();
-  const reasoning = typeof message?.reasoning === 'string' && message.reasoning ? message.reasoning : message?.reasoning_content;
-  let out = typeof reasoning === 'string' ? writer.reasoning(reasoning) : '';
+  let out = writer.reasoning(reasoningOf(message));
   out += writer.content(content);
   if (!writer.hasAnswer && finishReasonOf(body) === 'length') return jsonError(noAnswerText, 502);
   if (finishReasonOf(body) === 'content_filter') return jsonError(filteredText, 502);
@@ -177,14 +186,6 @@ function completionMessage(body: unknown): Record<string, unknown> | undefined {
   const first = firstChoice(body);
   const message = first?.message;
   return typeof message === 'object' && message !== null ? (message as Record<string, unknown>) : undefined;
-}
-
-function firstChoice(body: unknown): Record<string, unknown> | undefined {
-  if (typeof body !== 'object' || body === null) return undefined;
-  const choices = (body as { choices?: unknown }).choices;
-  if (!Array.isArray(choices)) return undefined;
-  const first: unknown = choices[0];
-  return typeof first === 'object' && first !== null ? (first as Record<string, unknown>) : undefined;
 }
 
 function finishReasonOf(chunk: unknown): string | undefined {

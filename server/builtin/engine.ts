@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createChatEventWriter, keepAliveLine } from '../../src/shared/chat-events';
 import { ollamaOptions } from '../../src/conversation/voice-config';
-import { cloudSystemInstruction, defaultKeepAliveMs, streamHeaders, type ChatTurn } from '../cloud-upstream';
+import { cloudSystemInstruction, defaultKeepAliveMs, jsonError, streamHeaders, type ChatTurn } from '../cloud-upstream';
 import type { BuiltinModelSource, BuiltinModelState } from '../models/builtin-model';
 import type { GenerationOptions, LoadedModel, RuntimeOptions } from './llama-runtime';
 
@@ -71,10 +71,6 @@ class Busy extends Error {}
 const busyText = 'The built-in AI is busy answering other questions. Try again in a few seconds.';
 const busyRetrySeconds = 5;
 const failedText = 'The built-in AI stopped before finishing its answer. Try again in a moment.';
-
-function jsonAnswer(error: string, status: number, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify({ error }), { status, headers: { 'Content-Type': 'application/json; charset=UTF-8', ...headers } });
-}
 
 function closeQuietly(action: () => void): void {
   try {
@@ -222,10 +218,10 @@ export class BuiltinEngine {
     const state = this.source.state();
     if (state.phase === 'downloading') {
       const percent = Math.floor((state.progress ?? 0) * 100);
-      return jsonAnswer(`The built-in model is still downloading (${percent} %). Try again in a minute.`, 503, { 'Retry-After': '60' });
+      return jsonError(`The built-in model is still downloading (${percent} %). Try again in a minute.`, 503, { 'Retry-After': '60' });
     }
     if (state.phase !== 'ready' || !state.path) {
-      return jsonAnswer(state.error ?? 'The built-in model is not ready on this server.', 503);
+      return jsonError(state.error ?? 'The built-in model is not ready on this server.', 503);
     }
     const file = state.path;
 
@@ -233,7 +229,7 @@ export class BuiltinEngine {
     try {
       slot = await this.acquire(clientSignal);
     } catch (error) {
-      if (error instanceof Busy) return jsonAnswer(busyText, 503, { 'Retry-After': String(busyRetrySeconds) });
+      if (error instanceof Busy) return jsonError(busyText, 503, { 'Retry-After': String(busyRetrySeconds) });
       return new Response(null, { status: 499 });
     }
 
@@ -242,7 +238,7 @@ export class BuiltinEngine {
       model = await this.model(file);
     } catch {
       this.release(slot);
-      return jsonAnswer(this.loadError?.text ?? 'The built-in model could not be loaded.', 503);
+      return jsonError(this.loadError?.text ?? 'The built-in model could not be loaded.', 503);
     }
     if (clientSignal.aborted) {
       this.release(slot);

@@ -49,6 +49,12 @@ export function serverDataDir(env: Record<string, string | undefined>): string {
   return path.resolve(trimmed(env.DATA_DIR) ?? defaultDataDir(env));
 }
 
+/** MODELS_DIR, or `<data folder>/models`. */
+export function readModelsDir(env: Record<string, string | undefined>, dataDir: string): string {
+  const configured = trimmed(env.MODELS_DIR);
+  return configured ? path.resolve(configured) : path.join(path.resolve(dataDir), 'models');
+}
+
 export function catalogueIds(catalogue: readonly DeviceModelEntry[] = deviceModelCatalogue): string[] {
   return catalogue.map((entry) => entry.id);
 }
@@ -121,8 +127,7 @@ export function readModelSettings(
   dataDir: string,
   catalogue: readonly DeviceModelEntry[] = deviceModelCatalogue,
 ): ModelSettings {
-  const configured = trimmed(env.MODELS_DIR);
-  const modelsDir = configured ? path.resolve(configured) : path.join(path.resolve(dataDir), 'models');
+  const modelsDir = readModelsDir(env, dataDir);
   const downloadOrigin = readDownloadOrigin(env);
   const autoPull = readSwitch(env.BUILTIN_AUTO_PULL, true);
   const value = trimmed(env.BUILTIN_MODEL) ?? DEFAULT_BUILTIN_MODEL;

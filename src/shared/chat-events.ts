@@ -30,19 +30,27 @@ export function deltaContent(chunk: unknown): string {
 
 /** The reasoning piece of a chunk (`reasoning`, or `reasoning_content` as some servers name it), or ''. */
 export function deltaReasoning(chunk: unknown): string {
-  const delta = firstDelta(chunk);
-  if (!delta) return '';
-  const reasoning = typeof delta.reasoning === 'string' && delta.reasoning ? delta.reasoning : delta.reasoning_content;
+  return reasoningOf(firstDelta(chunk));
+}
+
+/** The reasoning text of a delta or a whole message, under either name, or ''. */
+export function reasoningOf(part: Record<string, unknown> | undefined): string {
+  if (!part) return '';
+  const reasoning = typeof part.reasoning === 'string' && part.reasoning ? part.reasoning : part.reasoning_content;
   return typeof reasoning === 'string' ? reasoning : '';
 }
 
-function firstDelta(chunk: unknown): Record<string, unknown> | undefined {
+/** `choices[0]` of a chunk or a whole completion, when it is an object. */
+export function firstChoice(chunk: unknown): Record<string, unknown> | undefined {
   if (typeof chunk !== 'object' || chunk === null) return undefined;
   const choices = (chunk as { choices?: unknown }).choices;
   if (!Array.isArray(choices)) return undefined;
   const first: unknown = choices[0];
-  if (typeof first !== 'object' || first === null) return undefined;
-  const delta = (first as { delta?: unknown }).delta;
+  return typeof first === 'object' && first !== null ? (first as Record<string, unknown>) : undefined;
+}
+
+function firstDelta(chunk: unknown): Record<string, unknown> | undefined {
+  const delta = firstChoice(chunk)?.delta;
   return typeof delta === 'object' && delta !== null ? (delta as Record<string, unknown>) : undefined;
 }
 
