@@ -397,9 +397,14 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
     } else {
       return false;
     }
+    this.leaveListening();
+    return true;
+  }
+
+  /** Back to idle from a listening turn: the live words go, the microphone button is free. */
+  private leaveListening(): void {
     this.setSnapshot({ state: 'idle', liveTranscript: '' });
     this.busy = false;
-    return true;
   }
 
   stopSpeaking = (): void => {
@@ -533,15 +538,13 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
         },
         onEnd: (heard) => {
           if (heard === null) {
-            this.setSnapshot({ liveTranscript: '', state: 'idle' });
-            this.busy = false;
+            this.leaveListening();
             return;
           }
           this.heard(heard);
         },
         onStartFailed: () => {
-          this.setSnapshot({ liveTranscript: '', state: 'idle' });
-          this.busy = false;
+          this.leaveListening();
           this.addStatus(microphoneStartFailedText, 'warn');
         },
       },
