@@ -6,10 +6,10 @@
  */
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ServerConfig } from '../config';
-import { parseTrustedProxies, requestAddress, TrustedProxiesError, type TrustedProxies } from './client-address';
+import { requestAddress } from './client-address';
 import { mountedAccountsService } from './routes';
 import { memoryLimitStore, type LimitStore } from './request-limits';
-import { AccountsSettingsError } from './settings';
+import { AccountsSettingsError, readTrustedProxies } from './settings';
 
 export const DEFAULT_CHAT_RATE_LIMIT = 30;
 const MINUTE_MS = 60_000;
@@ -37,12 +37,7 @@ function isJson(contentType: string | undefined): boolean {
 
 export function chatRequestGuard(config: ServerConfig): MiddlewareHandler {
   const perMinute = readChatRateLimit(config.env);
-  let trusted: TrustedProxies;
-  try {
-    trusted = parseTrustedProxies(config.env.TRUSTED_PROXIES);
-  } catch (error) {
-    throw error instanceof TrustedProxiesError ? new AccountsSettingsError(error.message) : error;
-  }
+  const trusted = readTrustedProxies(config.env);
   const local = memoryLimitStore();
   const shared = Boolean(config.env.DATABASE_URL?.trim());
   let warned = false;

@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import { readFileSync, readlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isProcessRunning, startTimeFromStat } from '../process-owner';
 import { AccountsSettingsError } from './settings';
 
 export const LOCK_FILE = 'database.lock';
@@ -36,22 +37,10 @@ function readText(file: string): string | undefined {
   }
 }
 
-/** Field 22 of /proc/<pid>/stat; the command name before it may hold spaces and parentheses. */
-export function startTimeFromStat(stat: string): string | undefined {
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const value = fields[19];
-  return value && /^\d+$/.test(value) ? value : undefined;
-}
+export { startTimeFromStat };
 
 export const systemProbe: ProcessProbe = {
-  isRunning(pid) {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'EPERM';
-    }
-  },
+  isRunning: isProcessRunning,
   startTimeOf(pid) {
     const stat = readText(`/proc/${pid}/stat`);
     return stat ? startTimeFromStat(stat) : undefined;

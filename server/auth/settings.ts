@@ -82,13 +82,7 @@ export function readAccountsSettings(env: Record<string, string | undefined>, pr
     );
   }
 
-  let trustedProxies: TrustedProxies;
-  try {
-    trustedProxies = parseTrustedProxies(env.TRUSTED_PROXIES);
-  } catch (error) {
-    if (error instanceof TrustedProxiesError) throw new AccountsSettingsError(error.message);
-    throw error;
-  }
+  const trustedProxies = readTrustedProxies(env);
 
   const clientId = trimmed(env.GOOGLE_CLIENT_ID);
   const clientSecret = trimmed(env.GOOGLE_CLIENT_SECRET);
@@ -105,6 +99,15 @@ export function readAccountsSettings(env: Record<string, string | undefined>, pr
     secureCookies: publicUrl ? publicUrl.startsWith('https:') : production,
     trustedProxies,
   };
+}
+
+/** `TRUSTED_PROXIES`, with an unreadable entry reported as a settings error that stops the start. */
+export function readTrustedProxies(env: Record<string, string | undefined>): TrustedProxies {
+  try {
+    return parseTrustedProxies(env.TRUSTED_PROXIES);
+  } catch (error) {
+    throw error instanceof TrustedProxiesError ? new AccountsSettingsError(error.message) : error;
+  }
 }
 
 const SECRET_FILE = 'auth-secret';

@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { isProcessRunning, startTimeFromStat } from '../process-owner';
 
 export interface LockOwner {
   pid: number;
@@ -29,22 +30,10 @@ const UNREADABLE_GRACE_MS = 10_000;
 
 async function processStartTicks(pid: number): Promise<number | null> {
   try {
-    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
-    // The command name is in parentheses and may contain spaces: count fields after the last ')'.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ticks = Number(fields[19]);
-    return Number.isFinite(ticks) ? ticks : null;
+    const ticks = startTimeFromStat(await fs.readFile(`/proc/${pid}/stat`, 'utf8'));
+    return ticks === undefined ? null : Number(ticks);
   } catch {
     return null;
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -67,7 +56,7 @@ function parseOwner(text: string): LockOwner | null {
 /** Whether the owner of a lock is certainly gone. Owners on another host are never presumed gone. */
 export async function ownerIsGone(owner: LockOwner): Promise<boolean> {
   if (owner.host !== os.hostname()) return false;
-  if (!processAlive(owner.pid)) return true;
+  if (!isProcessRunning(owner.pid)) return true;
   if (owner.startTicks === null) return false;
   const ticks = await processStartTicks(owner.pid);
   return ticks !== null && ticks !== owner.startTicks;
