@@ -11,7 +11,7 @@ import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { createApp } from '../server/app';
 import { listen } from '../server/listen';
-import { launchBrowser, newContext } from '../tests/e2e/browser';
+import { launchBrowser, newContext, waitForLiveApp } from '../tests/e2e/browser';
 import { microphoneCaptures, microphoneProbeScript, speechRecord, speechStubsScript, type SpeechStubOptions } from '../tests/e2e/speech-stubs';
 import { startFakeCloudUpstream } from '../tests/fixtures/fake-cloud-upstream';
 
@@ -103,7 +103,7 @@ async function openPage(browser: Browser, handsFree: boolean, speech: SpeechStub
   ]);
   const page = await context.newPage();
   await page.goto(server.url);
-  await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
+  await waitForLiveApp(page);
   return page;
 }
 

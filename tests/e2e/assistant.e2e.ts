@@ -7,6 +7,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
+import { waitForLiveApp } from './browser';
 import { cloudBrowserSuite } from './cloud-suite';
 import { SCREENSHOT_DIR } from './paths';
 import { endRecognition, failRecognition, hear, releaseSpeech, speechStubsScript, spokenTexts, type SpeechStubOptions } from './speech-stubs';
@@ -48,13 +49,8 @@ async function openAssistant({ settings = cloudSettings, viewport = desktop, spe
   ]);
   const page = await context.newPage();
   await page.goto(`${suite.server.url}${route}`);
-  if (route === '/') await live(page);
+  if (route === '/') await waitForLiveApp(page);
   return page;
-}
-
-/** Waits until the live app has replaced the prerendered copy. */
-async function live(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
 }
 
 const stateLabel = (page: Page) => page.locator('p[role="status"]').first();
@@ -267,7 +263,7 @@ describe('engine label', () => {
     await context.route('**/api/chat', (route) => (route.request().method() === 'GET' ? route.abort() : route.fallback()));
     const page = await context.newPage();
     await page.goto(suite.server.url);
-    await live(page);
+    await waitForLiveApp(page);
     await page.getByRole('button', { name: 'google/gemini-2.5-flash', exact: true }).waitFor();
   });
 });
@@ -326,7 +322,7 @@ describe('start page', () => {
     await context.close();
 
     const page = await openAssistant({ settings: null, viewport: phone, path: '/?ollama=started' });
-    await live(page);
+    await waitForLiveApp(page);
     expect(await boxes(page)).toEqual(before);
   });
 

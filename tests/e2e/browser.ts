@@ -4,7 +4,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { daemonPort } from '../fixtures/daemon-port';
 
@@ -75,4 +75,9 @@ export async function newContext(
     return route.continue();
   });
   return context;
+}
+
+/** Waits until the live app has replaced the prerendered copy. */
+export async function waitForLiveApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
 }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { tinyModelAnswer, writeTinyGguf } from '../fixtures/tiny-gguf';
+import { waitForLiveApp } from './browser';
 import { SCREENSHOT_DIR } from './paths';
 import { speechStubsScript } from './speech-stubs';
 import { browserSuite } from './suite';
@@ -35,7 +36,7 @@ async function open(): Promise<Page> {
   await context.route(/^http:\/\/localhost:(11435|11436|8080|8443|3000)\//, (route) => route.abort('connectionrefused'));
   const page = await context.newPage();
   await page.goto(suite.server.url);
-  await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
+  await waitForLiveApp(page);
   return page;
 }
 

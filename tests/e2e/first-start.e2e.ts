@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
+import { waitForLiveApp } from './browser';
 import { SCREENSHOT_DIR } from './paths';
 import { speechStubsScript } from './speech-stubs';
 import { browserSuite } from './suite';
@@ -37,7 +38,7 @@ async function open(seed: Record<string, unknown> | null = null): Promise<{ page
   const requests: string[] = [];
   page.on('request', (request) => requests.push(`${request.method()} ${request.url()}`));
   await page.goto(suite.server.url);
-  await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
+  await waitForLiveApp(page);
   return { page, requests };
 }
 

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext } from './browser';
+import { launchBrowser, newContext, waitForLiveApp } from './browser';
 import { PROJECT_ROOT, SCREENSHOT_DIR } from './paths';
 import { endRecognition, microphoneCaptures, microphoneProbeScript, recognitionRecord, speechRecord, speechStubsScript, spokenTexts, type SpeechStubOptions } from './speech-stubs';
 import { cloudBrowserSuite } from './cloud-suite';
@@ -39,7 +39,7 @@ async function open(
       : await newContext(browser, { viewport }, [speechStubsScript(speech), seed(handsFree), microphoneProbeScript()]);
   const page = await context.newPage();
   await page.goto(suite.server.url);
-  await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
+  await waitForLiveApp(page);
   return page;
 }
 

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headersForPath, parseHeadersFile } from '../../server/headers-file';
+import { waitForLiveApp } from './browser';
 import { E2E_DIST, SCREENSHOT_DIR } from './paths';
 import { speechStubsScript } from './speech-stubs';
 import { browserSuite } from './suite';
@@ -165,7 +166,7 @@ describe('the pages load under their content-security policy', () => {
     });
     const response = await page.goto(`${suite.server.url}${route}`);
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self' 'sha256-");
-    await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
+    await waitForLiveApp(page);
     await page.locator(drawn).first().waitFor();
     await sleep(300);
     // The boot recovery guard would have reloaded the page with _boot after a blocked file.

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { waitForLiveApp } from './browser';
 import { cloudBrowserSuite } from './cloud-suite';
 import { SCREENSHOT_DIR } from './paths';
 import { speechStubsScript } from './speech-stubs';
@@ -32,7 +33,7 @@ async function openAssistant(viewport = { width: 1280, height: 800 }): Promise<O
   const context = await suite.newContext({ viewport }, [speechStubsScript(), seedCloud]);
   const page = await context.newPage();
   await page.goto(`${suite.server.url}/`);
-  await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
+  await waitForLiveApp(page);
   await engineButton(page).waitFor();
   await page.evaluate(() => {
     (window as unknown as { __opened: boolean }).__opened = true;

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloudUpstream, type FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
+import { waitForLiveApp } from './browser';
 import { SCREENSHOT_DIR } from './paths';
 import { speechStubsScript, spokenTexts } from './speech-stubs';
 import { browserSuite } from './suite';
@@ -42,7 +43,7 @@ async function open(model: string): Promise<Page> {
   await context.route(/^http:\/\/localhost:(11434|11435|11436|8080|8443|3000)\//, (route) => route.abort('connectionrefused'));
   const page = await context.newPage();
   await page.goto(suite.server.url);
-  await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
+  await waitForLiveApp(page);
   return page;
 }
 
