@@ -7,10 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { build } from 'vite';
-import { createApp } from '../server/app';
-import { listen } from '../server/listen';
 import { launchBrowser, newContext } from '../tests/e2e/browser';
-import { startFakeCloudUpstream } from '../tests/fixtures/fake-cloud-upstream';
+import { startCloudBenchServer } from './cloud-app-server';
 
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = path.join(root, 'test-output', 'bench-dist');
@@ -34,17 +32,8 @@ await build({
   },
 });
 
-// The build sets NODE_ENV=production in this process; the server here is a local test run.
-const { NODE_ENV: _buildMode, ...localEnv } = process.env;
-const upstream = await startFakeCloudUpstream();
-const handle = await createApp({
-  distDir: outDir,
-  production: false,
-  logRequests: false,
-  host: '127.0.0.1',
-  env: { ...localEnv, CHAT_RATE_LIMIT: '0', CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: 'bench-key', CLOUD_CHAT_MODEL: 'bench-model' },
-});
-const server = await listen(handle.app, 0, '127.0.0.1');
+const server = await startCloudBenchServer(outDir);
+const { upstream } = server;
 const browser = await launchBrowser();
 
 try {
@@ -127,6 +116,4 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  await handle.close();
-  await upstream.close();
 }

@@ -9,11 +9,9 @@
 import path from 'node:path';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { createApp } from '../server/app';
-import { listen } from '../server/listen';
 import { launchBrowser, newContext, waitForLiveApp } from '../tests/e2e/browser';
 import { microphoneCaptures, microphoneProbeScript, speechRecord, speechStubsScript, type SpeechStubOptions } from '../tests/e2e/speech-stubs';
-import { startFakeCloudUpstream } from '../tests/fixtures/fake-cloud-upstream';
+import { startCloudBenchServer } from './cloud-app-server';
 
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = path.join(root, 'test-output', 'bench-voice-dist');
@@ -81,17 +79,9 @@ function seed(handsFree: boolean): string {
   })();`;
 }
 
-const { NODE_ENV: _buildMode, ...localEnv } = process.env;
 await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const upstream = await startFakeCloudUpstream();
-const handle = await createApp({
-  distDir: outDir,
-  production: false,
-  logRequests: false,
-  host: '127.0.0.1',
-  env: { ...localEnv, CHAT_RATE_LIMIT: '0', CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: 'bench-key', CLOUD_CHAT_MODEL: 'bench-model' },
-});
-const server = await listen(handle.app, 0, '127.0.0.1');
+const server = await startCloudBenchServer(outDir);
+const { upstream } = server;
 
 async function openPage(browser: Browser, handsFree: boolean, speech: SpeechStubOptions, probes: string[] = []): Promise<Page> {
   const context = await newContext(browser, { viewport: { width: 1280, height: 800 } }, [
@@ -241,6 +231,4 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  await handle.close();
-  await upstream.close();
 }
