@@ -81,3 +81,9 @@ export async function newContext(
 export async function waitForLiveApp(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
 }
+
+/** Refuses the page's requests to these local ports, which may belong to unrelated programs on this machine. */
+export async function refuseLocalPorts(context: BrowserContext, ports: readonly number[], hosts: readonly string[] = ['localhost']): Promise<void> {
+  const pattern = new RegExp(`^http://(${hosts.map((host) => host.replaceAll('.', '\\.')).join('|')}):(${ports.join('|')})/`);
+  await context.route(pattern, (route) => route.abort('connectionrefused'));
+}

@@ -10,7 +10,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { tinyModelAnswer, writeTinyGguf } from '../fixtures/tiny-gguf';
-import { waitForLiveApp } from './browser';
+import { defaultScanPorts } from '../../src/engines/ollama/lan-discovery';
+import { daemonPort } from '../fixtures/daemon-port';
+import { refuseLocalPorts, waitForLiveApp } from './browser';
 import { SCREENSHOT_DIR } from './paths';
 import { speechStubsScript } from './speech-stubs';
 import { browserSuite } from './suite';
@@ -33,7 +35,7 @@ const suite = browserSuite(() => ({
 async function open(): Promise<Page> {
   const context = await suite.newContext({ viewport: { width: 1280, height: 800 } }, [speechStubsScript()]);
   // The scan's other local ports may belong to unrelated programs on this machine: keep them silent.
-  await context.route(/^http:\/\/localhost:(11435|11436|8080|8443|3000)\//, (route) => route.abort('connectionrefused'));
+  await refuseLocalPorts(context, defaultScanPorts.filter((port) => port !== daemonPort));
   const page = await context.newPage();
   await page.goto(suite.server.url);
   await waitForLiveApp(page);

@@ -7,7 +7,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
-import { waitForLiveApp } from './browser';
+import { defaultScanPorts } from '../../src/engines/ollama/lan-discovery';
+import { daemonPort } from '../fixtures/daemon-port';
+import { refuseLocalPorts, waitForLiveApp } from './browser';
 import { SCREENSHOT_DIR } from './paths';
 import { speechStubsScript } from './speech-stubs';
 import { browserSuite } from './suite';
@@ -33,7 +35,7 @@ async function open(seed: Record<string, unknown> | null = null): Promise<{ page
   })();`;
   const context = await suite.newContext({}, [speechStubsScript(), seedScript]);
   // The scan's other local ports may belong to unrelated programs on this machine: keep them silent.
-  await context.route(/^http:\/\/localhost:(11435|11436|8080|8443|3000)\//, (route) => route.abort('connectionrefused'));
+  await refuseLocalPorts(context, defaultScanPorts.filter((port) => port !== daemonPort));
   const page = await context.newPage();
   const requests: string[] = [];
   page.on('request', (request) => requests.push(`${request.method()} ${request.url()}`));

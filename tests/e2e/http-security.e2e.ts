@@ -11,7 +11,8 @@ import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headersForPath, parseHeadersFile } from '../../server/headers-file';
-import { waitForLiveApp } from './browser';
+import { defaultScanPorts } from '../../src/engines/ollama/lan-discovery';
+import { refuseLocalPorts, waitForLiveApp } from './browser';
 import { E2E_DIST, SCREENSHOT_DIR } from './paths';
 import { speechStubsScript } from './speech-stubs';
 import { browserSuite } from './suite';
@@ -158,7 +159,7 @@ describe('the pages load under their content-security policy', () => {
   ])('the %s screen draws with no violation', async (name, route, drawn) => {
     const context = await suite.newContext({}, [speechStubsScript(), violationsScript]);
     // The assistant's start-up probes stay on this machine and are not this test's concern.
-    await context.route(/^http:\/\/(localhost|127\.0\.0\.1):(11434|11435|11436|8080|8443|3000)\//, (route) => route.abort('connectionrefused'));
+    await refuseLocalPorts(context, defaultScanPorts, ['localhost', '127.0.0.1']);
     const page = await context.newPage();
     const reported: string[] = [];
     page.on('console', (message) => {

@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloudUpstream, type FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
-import { waitForLiveApp } from './browser';
+import { defaultScanPorts } from '../../src/engines/ollama/lan-discovery';
+import { refuseLocalPorts, waitForLiveApp } from './browser';
 import { SCREENSHOT_DIR } from './paths';
 import { speechStubsScript, spokenTexts } from './speech-stubs';
 import { browserSuite } from './suite';
@@ -40,7 +41,7 @@ async function open(model: string): Promise<Page> {
   })();`;
   const context = await suite.newContext({ viewport: { width: 390, height: 844 } }, [speechStubsScript(), seedScript]);
   // Other local daemons on this machine stay out of the test.
-  await context.route(/^http:\/\/localhost:(11434|11435|11436|8080|8443|3000)\//, (route) => route.abort('connectionrefused'));
+  await refuseLocalPorts(context, defaultScanPorts);
   const page = await context.newPage();
   await page.goto(suite.server.url);
   await waitForLiveApp(page);
