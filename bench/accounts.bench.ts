@@ -12,9 +12,9 @@ import { readAccountsSettings } from '../server/auth/settings';
 import { findPostgresTools, startPostgresCluster } from '../server/auth/testing/postgres-cluster';
 import { startServerProcess, type ServerProcess } from '../server/auth/testing/server-process';
 
-const SECONDS = 5;
-const CONCURRENCY = 16;
-const PEOPLE = 16;
+const seconds = 5;
+const concurrency = 16;
+const peopleCount = 16;
 const dirs: string[] = [];
 const tempDir = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-accounts-bench-'));
@@ -38,9 +38,9 @@ async function post(url: string, body: unknown): Promise<number> {
   return response.status;
 }
 
-/** Signs people up, then keeps CONCURRENCY sign-ins going for SECONDS, spread over the servers. */
+/** Signs people up, then keeps `concurrency` sign-ins going for `seconds`, spread over the servers. */
 async function signInsPerSecond(servers: ServerProcess[]): Promise<number> {
-  const people = Array.from({ length: PEOPLE }, (_, i) => ({ email: `bench-${i}-${crypto.randomUUID()}@example.com`, password: 'bench-password' }));
+  const people = Array.from({ length: peopleCount }, (_, i) => ({ email: `bench-${i}-${crypto.randomUUID()}@example.com`, password: 'bench-password' }));
   for (const [i, person] of people.entries()) {
     const status = await post(`${servers[i % servers.length]!.url}/api/auth/sign-up/email`, { ...person, name: 'Bench' });
     if (status !== 200) throw new Error(`Sign-up answered ${status}`);
@@ -48,9 +48,9 @@ async function signInsPerSecond(servers: ServerProcess[]): Promise<number> {
   let done = 0;
   let failed = 0;
   let turn = 0;
-  const until = performance.now() + SECONDS * 1000;
+  const until = performance.now() + seconds * 1000;
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
+    Array.from({ length: concurrency }, async () => {
       while (performance.now() < until) {
         const n = turn++;
         const status = await post(`${servers[n % servers.length]!.url}/api/auth/sign-in/email`, people[n % people.length]);
@@ -60,7 +60,7 @@ async function signInsPerSecond(servers: ServerProcess[]): Promise<number> {
     }),
   );
   if (failed) console.log(`  (${failed} sign-ins were refused)`);
-  return done / SECONDS;
+  return done / seconds;
 }
 
 async function servers(count: number, env: Record<string, string>): Promise<ServerProcess[]> {

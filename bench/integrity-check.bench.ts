@@ -19,7 +19,7 @@ const fileName = 'kelu-offline-ai-windows-x64.zip';
 const size = 145_047_825;
 const runs = 5;
 const warmUpBytes = 2 * 1024 * 1024;
-const MB = 1_048_576;
+const mib = 1_048_576;
 
 async function prepare(): Promise<{ digest: string }> {
   const file = path.join(workDir, fileName);
@@ -161,7 +161,7 @@ async function main() {
     });
     const streamed = summary('streamed');
     const joined = summary('joined');
-    const mb = (bytes: number) => (bytes < MB / 10 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / MB).toFixed(1)} MB`);
+    const mb = (bytes: number) => (bytes < mib / 10 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / mib).toFixed(1)} MB`);
     console.log(`file: ${mb(size)} (${size} bytes) on loopback; ${runs} runs each, alternating: median time, highest peaks`);
     console.log('variant                                     time      JS heap growth  renderer RSS growth');
     const row = (label: string, r: typeof streamed) =>

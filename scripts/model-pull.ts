@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DownloadError, downloadModel } from '../server/models/download';
 import {
-  DEFAULT_BUILTIN_MODEL,
+  defaultBuiltinModel,
   ModelSettingsError,
   catalogueIds,
   findCatalogueModel,
@@ -22,7 +22,7 @@ import {
 } from '../server/models/model-settings';
 import { SpeedMeter, formatSize, percent, progressBar, progressLine } from '../server/models/progress-text';
 
-export const EXIT = { ok: 0, failed: 1, usage: 2, noSpace: 3, digest: 4, stopped: 130 } as const;
+export const exitCode = { ok: 0, failed: 1, usage: 2, noSpace: 3, digest: 4, stopped: 130 } as const;
 
 class UsageError extends Error {}
 
@@ -40,7 +40,7 @@ const usage = `Usage:
   npm run model:pull -- [catalogue id]
   npm run model:pull -- <https address of a .gguf> --sha256 <64 hex digits>
 
-Catalogue ids: ${catalogueIds().join(', ')} (default: BUILTIN_MODEL when it is one, else ${DEFAULT_BUILTIN_MODEL}).
+Catalogue ids: ${catalogueIds().join(', ')} (default: BUILTIN_MODEL when it is one, else ${defaultBuiltinModel}).
 Settings: MODELS_DIR (default <data folder>/models), MODEL_DOWNLOAD_ORIGIN (default https://huggingface.co).`;
 
 /** A file name taken from the address: its last path segment, reduced to safe characters. */
@@ -94,7 +94,7 @@ function target(args: string[], env: Record<string, string | undefined>): Target
   }
 
   const fromSetting = env.BUILTIN_MODEL?.trim();
-  const id = wanted ?? (fromSetting && catalogueIds().includes(fromSetting) ? fromSetting : DEFAULT_BUILTIN_MODEL);
+  const id = wanted ?? (fromSetting && catalogueIds().includes(fromSetting) ? fromSetting : defaultBuiltinModel);
   const model = findCatalogueModel(id, readDownloadOrigin(env), modelsDir);
   if (!model) throw new UsageError(unknownModelMessage(id));
   return {
@@ -103,7 +103,7 @@ function target(args: string[], env: Record<string, string | undefined>): Target
     sha256: sha256?.toLowerCase() ?? model.sha256,
     file: model.file,
     bytes: model.bytes,
-    setting: id !== (fromSetting || DEFAULT_BUILTIN_MODEL) ? id : undefined,
+    setting: id !== (fromSetting || defaultBuiltinModel) ? id : undefined,
   };
 }
 
@@ -124,7 +124,7 @@ export async function main(args: string[], env: Record<string, string | undefine
 
   if (args.includes('--help') || args.includes('-h')) {
     say(usage);
-    return EXIT.ok;
+    return exitCode.ok;
   }
   let t: Target;
   try {
@@ -134,7 +134,7 @@ export async function main(args: string[], env: Record<string, string | undefine
       complain(error.message);
       complain('');
       complain(usage);
-      return EXIT.usage;
+      return exitCode.usage;
     }
     throw error;
   }
@@ -143,10 +143,10 @@ export async function main(args: string[], env: Record<string, string | undefine
     const digest = await fileDigest(t.file);
     if (digest === t.sha256) {
       say(`Already downloaded and verified: ${t.file}${useHint(t)}`);
-      return EXIT.ok;
+      return exitCode.ok;
     }
     complain(`A different file already has this name: ${t.file} (its SHA-256 is ${digest}, expected ${t.sha256}). Remove it and run again.`);
-    return EXIT.digest;
+    return exitCode.digest;
   }
 
   const host = new URL(t.url).host;
@@ -224,22 +224,22 @@ export async function main(args: string[], env: Record<string, string | undefine
       say(`Done: ${formatSize(result.bytes)} in ${seconds.toFixed(1)} s, SHA-256 verified.`);
       say(`Saved as ${result.file}${useHint(t)}`);
     }
-    return EXIT.ok;
+    return exitCode.ok;
   } catch (error) {
     endDraw();
     if (error instanceof DownloadError) {
       if (error.code === 'aborted') {
         complain('Stopped. Run the same command again to resume where it stopped.');
-        return EXIT.stopped;
+        return exitCode.stopped;
       }
       complain(`Download failed: ${error.message}`);
-      if (error.code === 'no-space') return EXIT.noSpace;
-      if (error.code === 'digest') return EXIT.digest;
+      if (error.code === 'no-space') return exitCode.noSpace;
+      if (error.code === 'digest') return exitCode.digest;
       if (error.retryable) complain('Run the same command again to resume where it stopped.');
-      return EXIT.failed;
+      return exitCode.failed;
     }
     complain(`Download failed: ${error instanceof Error ? error.message : String(error)}`);
-    return EXIT.failed;
+    return exitCode.failed;
   } finally {
     process.off('SIGINT', stop);
     process.off('SIGTERM', stop);
@@ -251,7 +251,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
     (code) => process.exit(code),
     (error: unknown) => {
       console.error(`Download failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exit(EXIT.failed);
+      process.exit(exitCode.failed);
     },
   );
 }

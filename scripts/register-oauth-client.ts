@@ -13,7 +13,7 @@ import { openAccountsService } from '../server/auth/accounts-service';
 import { ClientRegistrationError, registerOAuthClient } from '../server/auth/register-client';
 import { AccountsSettingsError, readAccountsSettings } from '../server/auth/settings';
 
-const USAGE =
+const usageText =
   'Usage: npm run accounts:register-client -- --owner EMAIL --name NAME --redirect-uri URL [--redirect-uri URL …] [--public] [--scope SCOPES]';
 
 async function main(): Promise<number> {
@@ -31,11 +31,11 @@ async function main(): Promise<number> {
       strict: true,
     }));
   } catch (error) {
-    console.error(`${(error as Error).message}\n${USAGE}`);
+    console.error(`${(error as Error).message}\n${usageText}`);
     return 2;
   }
   if (values.help) {
-    console.log(USAGE);
+    console.log(usageText);
     return 0;
   }
 

@@ -6,7 +6,7 @@ import type { Context, Hono } from 'hono';
 import { headersForPath, parseHeadersFile, type HeaderRule } from './headers-file';
 import { pageFrameHeaders, pagePolicy } from './page-security';
 
-const TYPES: Record<string, string> = {
+const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -74,7 +74,7 @@ export function mountStaticFiles(app: Hono, distDir: string): void {
 
   const send = async (c: Context, file: string, stat: fs.Stats, pathname: string): Promise<Response> => {
     const headers = new Headers();
-    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     headers.set('Content-Type', type);
     headers.set('Content-Length', String(stat.size));
     headers.set('Last-Modified', stat.mtime.toUTCString());

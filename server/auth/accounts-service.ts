@@ -13,17 +13,17 @@ import { createPendingAuthorizations, type PendingAuthorizations } from './pendi
 import { sqlLimitStore, type LimitRule, type LimitStore } from './request-limits';
 import { loadOrCreateDevSecret, type AccountsSettings } from './settings';
 
-export const AUTH_BASE_PATH = '/api/auth';
-export const ACCOUNTS_BASE_PATH = '/api/accounts';
+export const authBasePath = '/api/auth';
+export const accountsBasePath = '/api/accounts';
 /** Where the authorization server sends a visitor who must sign in, and one who must consent. */
-export const OAUTH_LOGIN_PATH = `${ACCOUNTS_BASE_PATH}/oauth/sign-in`;
-export const OAUTH_CONSENT_PATH = `${ACCOUNTS_BASE_PATH}/oauth/consent`;
+export const oauthLoginPath = `${accountsBasePath}/oauth/sign-in`;
+export const oauthConsentPath = `${accountsBasePath}/oauth/consent`;
 /** Header carrying the connecting address, set by the server itself (never taken from the client). */
-export const CLIENT_IP_HEADER = 'x-kelu-client-ip';
+export const clientIpHeader = 'x-kelu-client-ip';
 
-export const GOOGLE_NOT_CONFIGURED = 'Google sign-in is not configured on this server.';
+export const googleNotConfigured = 'Google sign-in is not configured on this server.';
 /** Must match the password field's own rule on the sign-in page. */
-export const MIN_PASSWORD_LENGTH = 6;
+export const minPasswordLength = 6;
 
 export interface RateLimitRule {
   window: number;
@@ -60,11 +60,11 @@ const ownHostOnly: BetterAuthPlugin = {
   },
 };
 
-export const CLIENT_REGISTRATION_REFUSED =
+export const clientRegistrationRefused =
   'Applications are registered by the operator of this server (npm run accounts:register-client), not over the web.';
 
 /** Paths through which an account could add or change OAuth clients; refused over HTTP to everyone. */
-const CLIENT_MANAGEMENT_PATHS = [
+const clientManagementPaths = [
   '/oauth2/create-client',
   '/oauth2/register',
   '/oauth2/update-client',
@@ -86,9 +86,9 @@ const operatorRegistersClients: BetterAuthPlugin = {
     } catch {
       return;
     }
-    if (CLIENT_MANAGEMENT_PATHS.some((refused) => pathname.endsWith(refused))) {
+    if (clientManagementPaths.some((refused) => pathname.endsWith(refused))) {
       // `new Response`, not `Response.json`: the router checks `instanceof` against the global class the Node adapter installs.
-      const body = JSON.stringify({ error: CLIENT_REGISTRATION_REFUSED, message: CLIENT_REGISTRATION_REFUSED, code: 'CLIENT_REGISTRATION_REFUSED' });
+      const body = JSON.stringify({ error: clientRegistrationRefused, message: clientRegistrationRefused, code: 'CLIENT_REGISTRATION_REFUSED' });
       return { response: new Response(body, { status: 403, headers: { 'content-type': 'application/json' } }) };
     }
   },
@@ -100,12 +100,12 @@ function buildAuth(settings: AccountsSettings, database: AccountsDatabase, secre
     appName: "Kelu's Offline AI",
     secret,
     baseURL: settings.publicUrl ?? { allowedHosts: ['*'], protocol: 'auto', fallback: settings.fallbackUrl },
-    basePath: AUTH_BASE_PATH,
+    basePath: authBasePath,
     database: { db: database.db, type: 'postgres' },
     telemetry: { enabled: false },
     emailAndPassword: {
       enabled: true,
-      minPasswordLength: MIN_PASSWORD_LENGTH,
+      minPasswordLength,
       autoSignIn: true,
     },
     socialProviders: google ? { google: { clientId: google.clientId, clientSecret: google.clientSecret } } : {},
@@ -120,7 +120,7 @@ function buildAuth(settings: AccountsSettings, database: AccountsDatabase, secre
     advanced: {
       useSecureCookies: settings.secureCookies,
       defaultCookieAttributes: { httpOnly: true, sameSite: 'lax', secure: settings.secureCookies },
-      ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
+      ipAddress: { ipAddressHeaders: [clientIpHeader] },
       // better-auth turns these checks off when NODE_ENV is "test" or TEST is set; keep them on everywhere.
       disableOriginCheck: false,
       disableCSRFCheck: false,
@@ -128,7 +128,7 @@ function buildAuth(settings: AccountsSettings, database: AccountsDatabase, secre
     hooks: {
       before: createAuthMiddleware(async (ctx) => {
         if (ctx.path === '/sign-in/social' && !google) {
-          throw new APIError('BAD_REQUEST', { message: GOOGLE_NOT_CONFIGURED, code: 'GOOGLE_NOT_CONFIGURED' });
+          throw new APIError('BAD_REQUEST', { message: googleNotConfigured, code: 'GOOGLE_NOT_CONFIGURED' });
         }
       }),
     },
@@ -137,8 +137,8 @@ function buildAuth(settings: AccountsSettings, database: AccountsDatabase, secre
       ownHostOnly,
       jwt(),
       oauthProvider({
-        loginPage: OAUTH_LOGIN_PATH,
-        consentPage: OAUTH_CONSENT_PATH,
+        loginPage: oauthLoginPath,
+        consentPage: oauthConsentPath,
         scopes: ['openid', 'profile', 'email', 'offline_access'],
         // Registered loopback clients (tests, local tools) may use plain HTTP; everything else needs HTTPS.
         allowInsecureRedirectUri: (url) => url.hostname === '127.0.0.1' || url.hostname === 'localhost',

@@ -102,11 +102,11 @@ async function startAccounts(options: MountAccountsOptions, env: Record<string, 
   };
 }
 
-const CALLBACK = 'http://127.0.0.1:9/callback';
+const callbackUrl = 'http://127.0.0.1:9/callback';
 
-/** An outside application's authorization request back to CALLBACK, with a PKCE challenge. */
+/** An outside application's authorization request back to `callbackUrl`, with a PKCE challenge. */
 function authorizePath(clientId: string, challenge: string, params: Record<string, string>): string {
-  const query = new URLSearchParams({ response_type: 'code', client_id: clientId, redirect_uri: CALLBACK, ...params, code_challenge: challenge, code_challenge_method: 'S256' });
+  const query = new URLSearchParams({ response_type: 'code', client_id: clientId, redirect_uri: callbackUrl, ...params, code_challenge: challenge, code_challenge_method: 'S256' });
   return `/api/auth/oauth2/authorize?${query}`;
 }
 
@@ -116,7 +116,7 @@ async function registerTestClient(env: Record<string, string>, name: string) {
   try {
     const ownerEmail = `owner-${Date.now()}@example.com`;
     await service.auth.api.signUpEmail({ body: { email: ownerEmail, password: 'owner-password', name: 'Owner' } });
-    return await registerOAuthClient(service, { ownerEmail, name, redirectUris: [CALLBACK] });
+    return await registerOAuthClient(service, { ownerEmail, name, redirectUris: [callbackUrl] });
   } finally {
     await service.close();
   }
@@ -339,7 +339,7 @@ describe.each(stores)('accounts on the $name', (store) => {
         const next = signIn.searchParams.get('next') ?? '';
         expect(next.startsWith('/api/auth/oauth2/authorize?')).toBe(true);
         const asked = new URLSearchParams(next.split('?')[1]);
-        expect(Object.fromEntries(asked)).toMatchObject({ client_id: clientId, redirect_uri: CALLBACK, state: 'abc' });
+        expect(Object.fromEntries(asked)).toMatchObject({ client_id: clientId, redirect_uri: callbackUrl, state: 'abc' });
         expect(asked.has('sig')).toBe(false);
 
         await visitor.signUp(newEmail(), 'secret1');
@@ -353,7 +353,7 @@ describe.each(stores)('accounts on the $name', (store) => {
 
         const details = await owner.request(`/api/accounts/authorizations/${id}`);
         expect(details.status).toBe(200);
-        expect(await details.json()).toEqual({ client: { name: 'Test Notes', redirect_uri: CALLBACK }, scope: 'openid profile' });
+        expect(await details.json()).toEqual({ client: { name: 'Test Notes', redirect_uri: callbackUrl }, scope: 'openid profile' });
 
         const stranger = await signedInPerson();
         expect((await stranger.request(`/api/accounts/authorizations/${id}`)).status).toBe(404);
@@ -371,7 +371,7 @@ describe.each(stores)('accounts on the $name', (store) => {
         const decided = await owner.request(`/api/accounts/authorizations/${id}/approve`, { method: 'POST' });
         expect(decided.status).toBe(200);
         const target = new URL((await decided.json()).redirect_url);
-        expect(`${target.origin}${target.pathname}`).toBe(CALLBACK);
+        expect(`${target.origin}${target.pathname}`).toBe(callbackUrl);
         expect(target.searchParams.get('state')).toBe('keep-me');
         const code = target.searchParams.get('code') ?? '';
         expect(code).not.toBe('');
@@ -382,7 +382,7 @@ describe.each(stores)('accounts on the $name', (store) => {
             'content-type': 'application/x-www-form-urlencoded',
             authorization: `Basic ${Buffer.from(`${clientId}:${clientSecret}`).toString('base64')}`,
           },
-          body: new URLSearchParams({ grant_type: 'authorization_code', code, redirect_uri: CALLBACK, code_verifier: verifier }),
+          body: new URLSearchParams({ grant_type: 'authorization_code', code, redirect_uri: callbackUrl, code_verifier: verifier }),
         });
         expect(token.status).toBe(200);
         expect((await token.json()).access_token).toBeTruthy();
@@ -394,7 +394,7 @@ describe.each(stores)('accounts on the $name', (store) => {
         const decided = await owner.request(`/api/accounts/authorizations/${id}/deny`, { method: 'POST' });
         expect(decided.status).toBe(200);
         const target = new URL((await decided.json()).redirect_url);
-        expect(`${target.origin}${target.pathname}`).toBe(CALLBACK);
+        expect(`${target.origin}${target.pathname}`).toBe(callbackUrl);
         expect(target.searchParams.get('error')).toBe('access_denied');
         expect(target.searchParams.get('state')).toBe('st-deny');
         expect(target.searchParams.has('code')).toBe(false);
@@ -436,7 +436,7 @@ describe.each(stores)('accounts on the $name', (store) => {
         const { challenge } = pkcePair();
         const consentStep = location(await owner.request(authorizePath(clientId, challenge, { scope: 'openid', prompt: 'consent' })));
         expect(consentStep.startsWith('/api/accounts/oauth/consent?')).toBe(true);
-        const altered = consentStep.replace(encodeURIComponent(CALLBACK), encodeURIComponent('http://127.0.0.1:9/elsewhere'));
+        const altered = consentStep.replace(encodeURIComponent(callbackUrl), encodeURIComponent('http://127.0.0.1:9/elsewhere'));
         expect(altered).not.toBe(consentStep);
         expect((await owner.request(altered)).status).toBe(400);
       });

@@ -11,8 +11,8 @@ import { mountedAccountsService } from './routes';
 import { memoryLimitStore, type LimitStore } from './request-limits';
 import { AccountsSettingsError, readTrustedProxies } from './settings';
 
-export const DEFAULT_CHAT_RATE_LIMIT = 30;
-const MINUTE_MS = 60_000;
+export const defaultChatRateLimit = 30;
+const minuteMs = 60_000;
 
 export const chatLimitMessages = {
   notJson: 'Send the conversation as JSON, with the header Content-Type: application/json.',
@@ -23,7 +23,7 @@ export const chatLimitMessages = {
 /** `CHAT_RATE_LIMIT`: chats a minute per address; 0 turns the limit off. */
 export function readChatRateLimit(env: Record<string, string | undefined>): number {
   const text = env.CHAT_RATE_LIMIT?.trim();
-  if (!text) return DEFAULT_CHAT_RATE_LIMIT;
+  if (!text) return defaultChatRateLimit;
   if (!/^\d+$/.test(text)) {
     throw new AccountsSettingsError(`CHAT_RATE_LIMIT must be a whole number of chats a minute per address (0 turns the limit off), not "${text}".`);
   }
@@ -60,7 +60,7 @@ export function chatRequestGuard(config: ServerConfig): MiddlewareHandler {
     if (!isJson(c.req.header('content-type'))) return c.json({ error: chatLimitMessages.notJson }, 415);
     if (perMinute > 0) {
       const key = `chat:${requestAddress(c, trusted) ?? 'unknown'}`;
-      const rule = { windowMs: MINUTE_MS, max: perMinute };
+      const rule = { windowMs: minuteMs, max: perMinute };
       const decision = await (await storeFor()).hit(key, rule).catch(() => local.hit(key, rule));
       if (!decision.allowed) {
         const seconds = Math.ceil(decision.retryAfterMs / 1000);

@@ -6,9 +6,9 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openAccountsService } from './accounts-service';
 import {
   currentOwner,
-  DATABASE_FOLDER,
+  databaseFolder,
   judgeLock,
-  LOCK_FILE,
+  lockFile,
   lockDataDir,
   startTimeFromStat,
   systemProbe,
@@ -87,7 +87,7 @@ describe('taking the data-folder lock', () => {
   const timing = { heartbeatMs: 50, staleAfterMs: 400 };
 
   function writeLock(dir: string, owner: LockOwner | string, ageMs = 0): void {
-    const file = path.join(dir, LOCK_FILE);
+    const file = path.join(dir, lockFile);
     fs.writeFileSync(file, typeof owner === 'string' ? owner : JSON.stringify(owner));
     const when = new Date(Date.now() - ageMs);
     fs.utimesSync(file, when, when);
@@ -107,11 +107,11 @@ describe('taking the data-folder lock', () => {
     try {
       // Owners that can be checked from here are judged at once, without waiting for the lock to age.
       expect(Date.now() - started).toBeLessThan(ageMs ? 1000 : timing.staleAfterMs);
-      expect(JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).pid).toBe(process.pid);
+      expect(JSON.parse(fs.readFileSync(path.join(dir, lockFile), 'utf8')).pid).toBe(process.pid);
     } finally {
       await unlock();
     }
-    expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(false);
+    expect(fs.existsSync(path.join(dir, lockFile))).toBe(false);
   });
 
   it('refuses a folder held by a running process, naming the folder and the process', async () => {
@@ -125,7 +125,7 @@ describe('taking the data-folder lock', () => {
     const dir = freshDir();
     const elsewhere = { ...currentOwner(), pid: 1, pidNamespace: 'pid:[elsewhere]' };
     writeLock(dir, elsewhere);
-    const file = path.join(dir, LOCK_FILE);
+    const file = path.join(dir, lockFile);
     const beat = setInterval(() => fs.utimesSync(file, new Date(), new Date()), 30);
     try {
       await expect(lockDataDir(dir, timing)).rejects.toThrow(/in use by another program/);
@@ -141,7 +141,7 @@ describe('taking the data-folder lock', () => {
     const dir = freshDir();
     const unlock = await lockDataDir(dir, timing);
     try {
-      const file = path.join(dir, LOCK_FILE);
+      const file = path.join(dir, lockFile);
       const old = new Date(Date.now() - 60_000);
       fs.utimesSync(file, old, old);
       await new Promise((resolve) => setTimeout(resolve, timing.heartbeatMs * 4));
@@ -180,7 +180,7 @@ describe('the data folder and the database folder at start', () => {
 
   it('stops, and leaves the files alone, when the database folder holds files but no complete database', async () => {
     const dataDir = freshDir();
-    const folder = path.join(dataDir, DATABASE_FOLDER);
+    const folder = path.join(dataDir, databaseFolder);
     fs.mkdirSync(path.join(folder, 'base', '1'), { recursive: true });
     fs.writeFileSync(path.join(folder, 'base', '1', '1259'), 'old accounts');
     fs.writeFileSync(path.join(folder, 'postgresql.conf'), '# restored');
@@ -193,7 +193,7 @@ describe('the data folder and the database folder at start', () => {
 
   it('says so when a file stands where the database folder should be', async () => {
     const dataDir = freshDir();
-    const file = path.join(dataDir, DATABASE_FOLDER);
+    const file = path.join(dataDir, databaseFolder);
     fs.writeFileSync(file, 'a backup, perhaps');
     await expect(open(dataDir)).rejects.toThrow(new RegExp(`${escape(file)} is a file, but the embedded database needs a folder there`));
     expect(fs.readFileSync(file, 'utf8')).toBe('a backup, perhaps');
@@ -227,7 +227,7 @@ describe('the data folder and the database folder at start', () => {
     await expect(opening).rejects.toThrow(/closed while it was being made/);
     expect(fs.readdirSync(dataDir).sort()).toEqual(['auth-secret']);
     // A half-made one left by a killed server is cleared away at the next start.
-    fs.mkdirSync(path.join(dataDir, `${DATABASE_FOLDER}.new`, 'base'), { recursive: true });
+    fs.mkdirSync(path.join(dataDir, `${databaseFolder}.new`, 'base'), { recursive: true });
     const service = await open(dataDir);
     await service.close();
     expect(fs.readdirSync(dataDir).sort()).toEqual(['accounts-db', 'auth-secret']);
@@ -235,7 +235,7 @@ describe('the data folder and the database folder at start', () => {
 
   it('makes a new database in an empty folder, with files readable by their owner only', async () => {
     const dataDir = freshDir();
-    const folder = path.join(dataDir, DATABASE_FOLDER);
+    const folder = path.join(dataDir, databaseFolder);
     fs.mkdirSync(folder);
     const service = await open(dataDir);
     await service.close();

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { isProcessRunning, startTimeFromStat } from '../process-owner';
 import { AccountsSettingsError } from './settings';
 
-export const LOCK_FILE = 'database.lock';
-export const DATABASE_FOLDER = 'accounts-db';
+export const lockFile = 'database.lock';
+export const databaseFolder = 'accounts-db';
 
 /** What identifies the process that holds the lock, beyond its id (ids are reused, and every container has a process 1). */
 export interface LockOwner {
@@ -100,7 +100,7 @@ export interface LockTiming {
   staleAfterMs: number;
 }
 
-export const DEFAULT_LOCK_TIMING: LockTiming = { heartbeatMs: 2000, staleAfterMs: 8000 };
+export const defaultLockTiming: LockTiming = { heartbeatMs: 2000, staleAfterMs: 8000 };
 
 /** Folders open in this process: a second opening here must be refused too, and never mistaken for a stale lock. */
 const openHere = new Set<string>();
@@ -109,7 +109,7 @@ function inUse(dataDir: string, owner: LockOwner | null): AccountsSettingsError 
   const who = owner ? `process ${owner.pid}${owner.host !== os.hostname() ? ` on ${owner.host}` : ''}` : 'another process';
   return new AccountsSettingsError(
     `The data folder ${dataDir} is in use by another program (${who}). Stop it first, or set DATA_DIR to another folder. ` +
-      `If nothing else uses it, delete ${path.join(dataDir, LOCK_FILE)}.`,
+      `If nothing else uses it, delete ${path.join(dataDir, lockFile)}.`,
   );
 }
 
@@ -130,10 +130,10 @@ async function lockAge(file: string): Promise<number | null> {
  */
 export async function lockDataDir(
   dataDir: string,
-  timing: LockTiming = DEFAULT_LOCK_TIMING,
+  timing: LockTiming = defaultLockTiming,
   probe: ProcessProbe = systemProbe,
 ): Promise<() => Promise<void>> {
-  const file = path.join(dataDir, LOCK_FILE);
+  const file = path.join(dataDir, lockFile);
   if (openHere.has(file)) {
     throw new AccountsSettingsError(`The data folder ${dataDir} is already in use by this program. Close the accounts store before opening it again.`);
   }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect, type Dialect } from 'kysely';
-import { checkDatabaseFolder, DATABASE_FOLDER, lockDataDir, prepareDataDir, restrictToOwner, type LockTiming } from './data-folder';
+import { checkDatabaseFolder, databaseFolder, lockDataDir, prepareDataDir, restrictToOwner, type LockTiming } from './data-folder';
 import { AccountsSettingsError, type AccountsSettings } from './settings';
 
 export interface AccountsDatabase {
@@ -22,7 +22,7 @@ export interface AccountsDatabase {
 }
 
 /** Any fixed number: every server of this app takes the same advisory lock around its schema changes. */
-const MIGRATION_LOCK_KEY = 0x6b656c75;
+const migrationLockKey = 0x6b656c75;
 
 async function openPostgres(url: string): Promise<AccountsDatabase> {
   const { default: pg } = await import('pg');
@@ -45,11 +45,11 @@ async function openPostgres(url: string): Promise<AccountsDatabase> {
     async withMigrationLock(run) {
       const client = await pool.connect();
       try {
-        await client.query('select pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
+        await client.query('select pg_advisory_lock($1)', [migrationLockKey]);
         try {
           return await run();
         } finally {
-          await client.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]).catch(() => undefined);
+          await client.query('select pg_advisory_unlock($1)', [migrationLockKey]).catch(() => undefined);
         }
       } finally {
         client.release();
@@ -101,7 +101,7 @@ async function openEmbedded(dataDir: string, lockTiming?: LockTiming, signal?: A
   await prepareDataDir(dataDir);
   const unlock = await lockDataDir(dataDir, lockTiming);
   try {
-    const folder = path.join(dataDir, DATABASE_FOLDER);
+    const folder = path.join(dataDir, databaseFolder);
     // Checked under the lock, and before the engine sees the folder: it would initialise a new store over anything.
     if ((await checkDatabaseFolder(folder)) === 'new') await createEmbeddedStore(folder, signal);
     const [{ PGlite }, { PgliteDialect }] = await Promise.all([import('@electric-sql/pglite'), import('./pglite-dialect')]);

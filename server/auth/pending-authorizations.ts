@@ -38,7 +38,7 @@ function newAuthorizationId(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
-const ID_FORM = /^[A-Za-z0-9_-]{43}$/;
+const idForm = /^[A-Za-z0-9_-]{43}$/;
 
 export function createPendingAuthorizations(database: Kysely<unknown>): PendingAuthorizations {
   const db = database as unknown as Kysely<Schema>;
@@ -70,7 +70,7 @@ export function createPendingAuthorizations(database: Kysely<unknown>): PendingA
     },
 
     async find(id) {
-      if (!ID_FORM.test(id)) return null;
+      if (!idForm.test(id)) return null;
       const row = await db.selectFrom('pending_authorization').selectAll().where('id', '=', id).executeTakeFirst();
       if (!row) return null;
       return { id: row.id, userId: row.user_id, oauthQuery: row.oauth_query, expiresAt: new Date(row.expires_at) };

@@ -49,15 +49,15 @@ function passes(row: { count: number; window_start: number; last_attempt: number
   return rule.throttleMs !== undefined && row.last_attempt <= now - rule.throttleMs;
 }
 
-const TABLE = 'request_limit';
-const DAY_MS = 24 * 60 * 60 * 1000;
+const tableName = 'request_limit';
+const dayMs = 24 * 60 * 60 * 1000;
 
 export function sqlLimitStore(database: Kysely<unknown>): LimitStore {
   const db = database as unknown as Kysely<{ request_limit: LimitRow }>;
   return {
     async migrate() {
       await db.schema
-        .createTable(TABLE)
+        .createTable(tableName)
         .ifNotExists()
         .addColumn('key', 'text', (column) => column.primaryKey())
         .addColumn('count', 'integer', (column) => column.notNull())
@@ -79,22 +79,22 @@ export function sqlLimitStore(database: Kysely<unknown>): LimitStore {
         where request_limit.window_start <= ${expired} or request_limit.count < ${rule.max} or ${throttled}
         returning count`.execute(db);
       // Now and then, forget keys whose window ended long ago, so the table cannot grow without end.
-      if (Math.random() < 0.01) await db.deleteFrom(TABLE).where('last_attempt', '<', now - DAY_MS).execute();
+      if (Math.random() < 0.01) await db.deleteFrom(tableName).where('last_attempt', '<', now - dayMs).execute();
       if (counted.rows.length > 0) return { allowed: true, retryAfterMs: 0 };
-      const row = await db.selectFrom(TABLE).select(['window_start', 'last_attempt']).where('key', '=', key).executeTakeFirst();
+      const row = await db.selectFrom(tableName).select(['window_start', 'last_attempt']).where('key', '=', key).executeTakeFirst();
       return { allowed: false, retryAfterMs: row ? retryAfter(row, rule, now) : 1000 };
     },
 
     async undo(key) {
       await db
-        .updateTable(TABLE)
+        .updateTable(tableName)
         .set({ count: sql<number>`greatest(${sql.ref('count')} - 1, 0)` })
         .where('key', '=', key)
         .execute();
     },
 
     async clear(key) {
-      await db.deleteFrom(TABLE).where('key', '=', key).execute();
+      await db.deleteFrom(tableName).where('key', '=', key).execute();
     },
   };
 }

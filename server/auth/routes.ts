@@ -11,27 +11,27 @@ import { bodyLimit } from 'hono/body-limit';
 import type { RouteModule } from '../config';
 import type { ServerConfig } from '../config';
 import {
-  ACCOUNTS_BASE_PATH,
-  AUTH_BASE_PATH,
-  CLIENT_IP_HEADER,
-  OAUTH_CONSENT_PATH,
-  OAUTH_LOGIN_PATH,
+  accountsBasePath,
+  authBasePath,
+  clientIpHeader,
+  oauthConsentPath,
+  oauthLoginPath,
   openAccountsService,
   type AccountsService,
   type AccountsServiceOptions,
 } from './accounts-service';
 import { requestAddress } from './client-address';
-import { checkDatabaseFolder, DATABASE_FOLDER, prepareDataDir } from './data-folder';
+import { checkDatabaseFolder, databaseFolder, prepareDataDir } from './data-folder';
 import type { LimitRule } from './request-limits';
 import { readAccountsSettings, type AccountsSettings } from './settings';
 
-const SIGN_IN_PAGE = '/sign-in';
-const CONSENT_PAGE = '/oauth/consent';
+const signInPage = '/sign-in';
+const consentPage = '/oauth/consent';
 /** Longest a request may wait for a decision, whatever the authorization server allows. */
-const PENDING_LIFETIME_MS = 10 * 60 * 1000;
+const pendingLifetimeMs = 10 * 60 * 1000;
 
 /** Parameters the authorization server adds when it signs a request; the rest is the client's own request. */
-const SIGNATURE_PARAMS = ['sig', 'exp', 'ba_iat', 'ba_pl', 'ba_param'];
+const signatureParams = ['sig', 'exp', 'ba_iat', 'ba_pl', 'ba_param'];
 
 export const messages = {
   signInRequired: 'Sign in to continue.',
@@ -47,7 +47,7 @@ export const messages = {
 } as const;
 
 /** Sign-in forms and decisions are small; anything bigger is refused before it is read. */
-export const MAX_ACCOUNTS_BODY_BYTES = 64 * 1024;
+export const maxAccountsBodyBytes = 64 * 1024;
 
 /** Whether a state-changing request was sent by a page of this site (the same rule better-auth applies to its own routes). */
 function fromOwnSite(c: Context, settings: AccountsSettings): boolean {
@@ -64,13 +64,13 @@ function fromOwnSite(c: Context, settings: AccountsSettings): boolean {
 }
 
 function signInAddress(next: string): string {
-  return `${SIGN_IN_PAGE}?next=${encodeURIComponent(next)}`;
+  return `${signInPage}?next=${encodeURIComponent(next)}`;
 }
 
 /** The client's original authorization request, to be asked again once the person is signed in. */
 export function authorizeAddressFromSignedQuery(search: string): string {
   const params = new URLSearchParams(search);
-  for (const name of SIGNATURE_PARAMS) params.delete(name);
+  for (const name of signatureParams) params.delete(name);
   // After signing in the person has just proved who they are; asking again would loop back here.
   params.delete('max_age');
   const prompt = (params.get('prompt') ?? '')
@@ -78,7 +78,7 @@ export function authorizeAddressFromSignedQuery(search: string): string {
     .filter((value) => value && value !== 'login' && value !== 'create');
   if (prompt.length) params.set('prompt', prompt.join(' '));
   else params.delete('prompt');
-  return `${AUTH_BASE_PATH}/oauth2/authorize?${params.toString()}`;
+  return `${authBasePath}/oauth2/authorize?${params.toString()}`;
 }
 
 function errorMessage(error: unknown, fallback: string): string {
@@ -93,7 +93,7 @@ function errorMessage(error: unknown, fallback: string): string {
  * Five wrong passwords in 15 minutes, then one attempt each 30 seconds: guessing slows to a
  * crawl, and the owner is never kept out for more than half a minute.
  */
-export const ACCOUNT_SIGN_IN_LIMIT: LimitRule = { windowMs: 15 * 60 * 1000, max: 5, throttleMs: 30 * 1000 };
+export const accountSignInLimit: LimitRule = { windowMs: 15 * 60 * 1000, max: 5, throttleMs: 30 * 1000 };
 
 /** Keyed by the address as typed, whether or not an account has it, so the answer says nothing about which exist. */
 function accountKey(email: string): string {
@@ -148,9 +148,9 @@ function lazyService(settings: AccountsSettings, options: AccountsServiceOptions
  */
 async function withClientAddress(c: Context, settings: AccountsSettings): Promise<Request> {
   const headers = new Headers(c.req.raw.headers);
-  headers.delete(CLIENT_IP_HEADER);
+  headers.delete(clientIpHeader);
   const address = requestAddress(c, settings.trustedProxies);
-  if (address) headers.set(CLIENT_IP_HEADER, address);
+  if (address) headers.set(clientIpHeader, address);
   const init: RequestInit = { method: c.req.raw.method, headers };
   if (c.req.raw.method !== 'GET' && c.req.raw.method !== 'HEAD') {
     // Read here (at most 64 KB, past the limit above), so a caller that leaves mid-upload ends
@@ -178,7 +178,7 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
     else if (config.openAccountsAtStart) {
       // What can be checked at once stops the start with its reason, as on a production server.
       if (!settings.databaseUrl || !settings.secret) await prepareDataDir(settings.dataDir);
-      if (!settings.databaseUrl) await checkDatabaseFolder(path.join(settings.dataDir, DATABASE_FOLDER));
+      if (!settings.databaseUrl) await checkDatabaseFolder(path.join(settings.dataDir, databaseFolder));
       // A new embedded store takes seconds to make; a failure here is reported now and tried again on first use.
       void service.get().catch((error: unknown) => {
         if ((error as Error).name !== 'AbortError') console.error(`Accounts service could not start: ${(error as Error).message}`);
@@ -198,7 +198,7 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
 
     // No other site may show these pages in a frame, where a hidden overlay could steer the
     // person's click onto APPROVE or catch the password.
-    for (const page of [SIGN_IN_PAGE, CONSENT_PAGE]) {
+    for (const page of [signInPage, consentPage]) {
       app.use(page, async (c, next) => {
         await next();
         c.header('X-Frame-Options', 'DENY');
@@ -207,23 +207,23 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
     }
 
     const limit = bodyLimit({
-      maxSize: MAX_ACCOUNTS_BODY_BYTES,
+      maxSize: maxAccountsBodyBytes,
       // The rest of the body is never read, so the connection cannot carry another request.
       onError: (c) => c.json({ error: messages.tooLarge, message: messages.tooLarge }, 413, { Connection: 'close' }),
     });
-    app.use(`${AUTH_BASE_PATH}/*`, limit);
-    app.use(`${ACCOUNTS_BASE_PATH}/*`, limit);
+    app.use(`${authBasePath}/*`, limit);
+    app.use(`${accountsBasePath}/*`, limit);
 
     // Discovery for outside applications; the issuer is the auth base address.
-    app.get(`${AUTH_BASE_PATH}/.well-known/openid-configuration`, (c) =>
+    app.get(`${authBasePath}/.well-known/openid-configuration`, (c) =>
       withService(c, async (accounts) => c.json(await accounts.auth.api.getOpenIdConfig({ headers: c.req.raw.headers }))),
     );
-    app.get(`/.well-known/oauth-authorization-server${AUTH_BASE_PATH}`, (c) =>
+    app.get(`/.well-known/oauth-authorization-server${authBasePath}`, (c) =>
       withService(c, async (accounts) => c.json(await accounts.auth.api.getOAuthServerConfig({ headers: c.req.raw.headers }))),
     );
 
-    const accountLimit = options.accountSignInLimit ?? ACCOUNT_SIGN_IN_LIMIT;
-    app.post(`${AUTH_BASE_PATH}/sign-in/email`, (c) =>
+    const accountLimit = options.accountSignInLimit ?? accountSignInLimit;
+    app.post(`${authBasePath}/sign-in/email`, (c) =>
       withService(c, async (accounts) => {
         const request = await withClientAddress(c, settings);
         let email: unknown;
@@ -249,18 +249,18 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
       }),
     );
 
-    app.on(['GET', 'POST'], `${AUTH_BASE_PATH}/*`, (c) =>
+    app.on(['GET', 'POST'], `${authBasePath}/*`, (c) =>
       withService(c, async (accounts) => accounts.auth.handler(await withClientAddress(c, settings))),
     );
 
     // The authorization server sends a visitor who is not signed in here.
-    app.get(OAUTH_LOGIN_PATH, (c) => {
+    app.get(oauthLoginPath, (c) => {
       const search = new URL(c.req.url).search;
       return c.redirect(signInAddress(authorizeAddressFromSignedQuery(search)), 302);
     });
 
     // ... and a signed-in person who must decide here.
-    app.get(OAUTH_CONSENT_PATH, (c) =>
+    app.get(oauthConsentPath, (c) =>
       withService(c, async (accounts) => {
         const url = new URL(c.req.url);
         const oauthQuery = url.search.slice(1);
@@ -270,9 +270,9 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
           return c.text(messages.invalidRequest, 400);
         }
         const signedExpiry = Number(url.searchParams.get('exp')) * 1000;
-        const expiresAt = new Date(Math.min(signedExpiry || Infinity, Date.now() + (options.pendingLifetimeMs ?? PENDING_LIFETIME_MS)));
+        const expiresAt = new Date(Math.min(signedExpiry || Infinity, Date.now() + (options.pendingLifetimeMs ?? pendingLifetimeMs)));
         const id = await accounts.pending.create({ userId: session.user.id, oauthQuery, expiresAt });
-        return c.redirect(`${CONSENT_PAGE}?authorization_id=${encodeURIComponent(id)}`, 302);
+        return c.redirect(`${consentPage}?authorization_id=${encodeURIComponent(id)}`, 302);
       }),
     );
 
@@ -289,7 +289,7 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
       return { pending };
     };
 
-    app.get(`${ACCOUNTS_BASE_PATH}/authorizations/:id`, (c) =>
+    app.get(`${accountsBasePath}/authorizations/:id`, (c) =>
       withService(c, async (accounts) => {
         const { pending, failure } = await ownedRequest(c, accounts);
         if (!pending) return failure;
@@ -307,7 +307,7 @@ export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteM
     );
 
     for (const decision of ['approve', 'deny'] as const) {
-      app.post(`${ACCOUNTS_BASE_PATH}/authorizations/:id/${decision}`, (c) =>
+      app.post(`${accountsBasePath}/authorizations/:id/${decision}`, (c) =>
         withService(c, async (accounts) => {
           // A decision is made on the consent page; another site must not be able to make it for the person.
           if (!fromOwnSite(c, settings)) return c.json({ error: messages.otherSite }, 403);

@@ -32,7 +32,7 @@ export class AccountsSettingsError extends Error {
   override name = 'AccountsSettingsError';
 }
 
-const APP_FOLDER = 'kelu-offline-ai';
+const appFolder = 'kelu-offline-ai';
 
 /** The per-user data folder of the platform, outside any checkout. */
 export function defaultDataDir(
@@ -40,9 +40,9 @@ export function defaultDataDir(
   platform: NodeJS.Platform = process.platform,
   home: string = os.homedir(),
 ): string {
-  if (platform === 'win32') return path.join(env.APPDATA?.trim() || path.join(home, 'AppData', 'Roaming'), APP_FOLDER);
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_FOLDER);
-  return path.join(env.XDG_DATA_HOME?.trim() || path.join(home, '.local', 'share'), APP_FOLDER);
+  if (platform === 'win32') return path.join(env.APPDATA?.trim() || path.join(home, 'AppData', 'Roaming'), appFolder);
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', appFolder);
+  return path.join(env.XDG_DATA_HOME?.trim() || path.join(home, '.local', 'share'), appFolder);
 }
 
 function trimmed(value: string | undefined): string | null {
@@ -110,11 +110,11 @@ export function readTrustedProxies(env: Record<string, string | undefined>): Tru
   }
 }
 
-const SECRET_FILE = 'auth-secret';
+const secretFile = 'auth-secret';
 
 /** The development secret: made once, kept in the data folder, readable only by its owner. */
 export async function loadOrCreateDevSecret(dataDir: string): Promise<string> {
-  const file = path.join(dataDir, SECRET_FILE);
+  const file = path.join(dataDir, secretFile);
   try {
     const existing = (await fs.readFile(file, 'utf8')).trim();
     if (existing.length >= 32) return existing;

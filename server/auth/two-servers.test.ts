@@ -14,7 +14,7 @@ import { startServerProcess, type ServerProcess } from './testing/server-process
 vi.setConfig({ testTimeout: 20_000 });
 
 const { tools } = postgresForTests();
-const CALLBACK = 'http://127.0.0.1:9/callback';
+const callbackUrl = 'http://127.0.0.1:9/callback';
 
 describe.runIf(tools)('two server processes on one PostgreSQL store', () => {
   let cluster: PostgresCluster;
@@ -100,7 +100,7 @@ describe.runIf(tools)('two server processes on one PostgreSQL store', () => {
     try {
       const ownerEmail = newEmail();
       await service.auth.api.signUpEmail({ body: { email: ownerEmail, password: 'owner-password', name: 'Owner' } });
-      client = await registerOAuthClient(service, { ownerEmail, name: 'Shared Notes', redirectUris: [CALLBACK] });
+      client = await registerOAuthClient(service, { ownerEmail, name: 'Shared Notes', redirectUris: [callbackUrl] });
     } finally {
       await service.close();
     }
@@ -111,7 +111,7 @@ describe.runIf(tools)('two server processes on one PostgreSQL store', () => {
     const query = new URLSearchParams({
       response_type: 'code',
       client_id: client.clientId,
-      redirect_uri: CALLBACK,
+      redirect_uri: callbackUrl,
       scope: 'openid',
       state: 'across',
       code_challenge: challenge,
@@ -138,7 +138,7 @@ describe.runIf(tools)('two server processes on one PostgreSQL store', () => {
         'content-type': 'application/x-www-form-urlencoded',
         authorization: `Basic ${Buffer.from(`${client.clientId}:${client.clientSecret}`).toString('base64')}`,
       },
-      body: new URLSearchParams({ grant_type: 'authorization_code', code: target.searchParams.get('code') ?? '', redirect_uri: CALLBACK, code_verifier: verifier }),
+      body: new URLSearchParams({ grant_type: 'authorization_code', code: target.searchParams.get('code') ?? '', redirect_uri: callbackUrl, code_verifier: verifier }),
     });
     expect(token.status).toBe(200);
     expect((await person.request(`/api/accounts/authorizations/${id}/approve`, { method: 'POST' })).status).toBe(404);

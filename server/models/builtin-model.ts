@@ -54,8 +54,8 @@ export interface BuiltinModelSourceOptions {
   catalogue?: readonly DeviceModelEntry[];
 }
 
-const DEFAULT_RETRY_DELAYS_MS = [30_000, 120_000, 600_000];
-const DEFAULT_PROGRESS_LOG_MS = 15_000;
+const defaultRetryDelaysMs = [30_000, 120_000, 600_000];
+const defaultProgressLogMs = 15_000;
 
 const advice = 'Run `npm run model:pull` to download it, set MODEL_DOWNLOAD_ORIGIN to a mirror, or set BUILTIN_MODEL to the path of a .gguf file.';
 
@@ -123,8 +123,8 @@ export function createBuiltinModelSource(options: BuiltinModelSourceOptions): Bu
   }
 
   async function pull(model: CatalogueModel): Promise<void> {
-    const delays = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
-    const everyMs = options.progressLogMs ?? DEFAULT_PROGRESS_LOG_MS;
+    const delays = options.retryDelaysMs ?? defaultRetryDelaysMs;
+    const everyMs = options.progressLogMs ?? defaultProgressLogMs;
     const host = new URL(model.url).host;
     for (let attempt = 0; ; attempt++) {
       if (closed) return;

@@ -26,7 +26,7 @@ export interface HeldLock {
 }
 
 /** A lock file this young with no readable content is still being written. */
-const UNREADABLE_GRACE_MS = 10_000;
+const unreadableGraceMs = 10_000;
 
 async function processStartTicks(pid: number): Promise<number | null> {
   try {
@@ -81,7 +81,7 @@ async function removeIfUnchanged(file: string, text: string): Promise<void> {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     // Someone else is breaking it; a breaker left by a crash is cleared after the grace time.
     const stat = await fs.stat(breaker).catch(() => null);
-    if (stat && Date.now() - stat.mtimeMs > UNREADABLE_GRACE_MS) await fs.rm(breaker, { force: true });
+    if (stat && Date.now() - stat.mtimeMs > unreadableGraceMs) await fs.rm(breaker, { force: true });
     return;
   }
   try {
@@ -129,7 +129,7 @@ export async function tryLock(file: string): Promise<LockAttempt> {
     }
     const current = await readLock(file);
     if (!current) continue; // released meanwhile
-    const stale = current.owner ? await ownerIsGone(current.owner) : Date.now() - current.mtimeMs > UNREADABLE_GRACE_MS;
+    const stale = current.owner ? await ownerIsGone(current.owner) : Date.now() - current.mtimeMs > unreadableGraceMs;
     if (!stale) return { owner: current.owner };
     await removeIfUnchanged(file, current.text);
   }

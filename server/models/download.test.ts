@@ -7,8 +7,8 @@ import { patternBytes, sha256, startModelFileServer, type ModelFileServer } from
 import { DownloadError, downloadModel, lockPath, partPath, type DownloadProgress, type DownloadRequest } from './download';
 import { tryLock } from './download-lock';
 
-const SIZE = 300 * 1024;
-const original = patternBytes(SIZE, 7);
+const fileSize = 300 * 1024;
+const original = patternBytes(fileSize, 7);
 let server: ModelFileServer;
 let dir: string;
 let file: string;
@@ -56,10 +56,10 @@ describe('a fresh download', () => {
   it('writes the verified file under its final name, with rising progress up to the whole size', async () => {
     const seen: DownloadProgress[] = [];
     const result = await pull({ onProgress: (p) => seen.push(p) });
-    expect(result).toMatchObject({ bytes: SIZE, alreadyPresent: false, transferred: SIZE });
+    expect(result).toMatchObject({ bytes: fileSize, alreadyPresent: false, transferred: fileSize });
     expect(fs.readFileSync(file).equals(original)).toBe(true);
     expect(leftovers()).toEqual(['model.gguf']);
-    expect(seen.at(-1)).toMatchObject({ received: SIZE, total: SIZE });
+    expect(seen.at(-1)).toMatchObject({ received: fileSize, total: fileSize });
     for (let i = 1; i < seen.length; i++) expect(seen[i]!.received).toBeGreaterThanOrEqual(seen[i - 1]!.received);
     expect(server.requests[0]!.range).toBeUndefined();
   });
@@ -73,7 +73,7 @@ describe('a fresh download', () => {
 
   it('follows redirects and refuses one to another scheme', async () => {
     const result = await pull({ url: `${server.origin}/redirect/3/Org/model.gguf?download=true` });
-    expect(result.bytes).toBe(SIZE);
+    expect(result.bytes).toBe(fileSize);
     expect(server.requests.map((r) => r.status)).toEqual([302, 302, 302, 200]);
     expect(server.requests.at(-1)!.path).toBe('/Org/model.gguf?download=true');
 
@@ -101,7 +101,7 @@ describe('resuming an interrupted download', () => {
     expect(kept).toBeLessThanOrEqual(100_000);
 
     const result = await pull();
-    expect(result.transferred).toBe(SIZE - kept);
+    expect(result.transferred).toBe(fileSize - kept);
     expect(fs.readFileSync(file).equals(original)).toBe(true);
     const resumed = server.requests.at(-1)!;
     expect(resumed.range).toBe(`bytes=${kept}-`);
@@ -116,8 +116,8 @@ describe('resuming an interrupted download', () => {
     const result = await pull({ retries: 3 });
     expect(fs.readFileSync(file).equals(original)).toBe(true);
     expect(server.requests.map((r) => r.status)).toEqual([200, 206, 206]);
-    expect(server.servedBytes() - before).toBe(SIZE);
-    expect(result.transferred).toBe(SIZE);
+    expect(server.servedBytes() - before).toBe(fileSize);
+    expect(result.transferred).toBe(fileSize);
   });
 
   it('resumes through the redirect to the file host, sending the range again', async () => {
@@ -142,7 +142,7 @@ describe('resuming an interrupted download', () => {
     server.setBody(Buffer.from(original));
     expect(server.etag()).not.toBe(oldTag);
     const result = await pull();
-    expect(result.transferred).toBe(SIZE);
+    expect(result.transferred).toBe(fileSize);
     expect(server.requests.at(-1)).toMatchObject({ status: 200, range: `bytes=${kept}-`, ifRange: oldTag });
     expect(fs.readFileSync(file).equals(original)).toBe(true);
   });
@@ -150,7 +150,7 @@ describe('resuming an interrupted download', () => {
   it('drops a part kept for another digest or address', async () => {
     server.cutAfter(100_000);
     await failure(pull());
-    const other = patternBytes(SIZE, 3);
+    const other = patternBytes(fileSize, 3);
     server.setBody(other);
     await pull({ sha256: sha256(other) });
     expect(server.requests.at(-1)).toMatchObject({ status: 200, range: undefined });
@@ -163,7 +163,7 @@ describe('resuming an interrupted download', () => {
     server.ignoreRanges(true);
     const result = await pull();
     expect(server.requests.at(-1)!.status).toBe(200);
-    expect(result.transferred).toBe(SIZE);
+    expect(result.transferred).toBe(fileSize);
     expect(fs.readFileSync(file).equals(original)).toBe(true);
   });
 
@@ -178,7 +178,7 @@ describe('resuming an interrupted download', () => {
 
   it('finishes a part that is already whole when the server answers 416', async () => {
     // A whole part whose rename never happened (say, the process stopped right before it).
-    server.cutAfter(SIZE - 1);
+    server.cutAfter(fileSize - 1);
     await failure(pull());
     const part = partPath(file);
     fs.appendFileSync(part, original.subarray(fs.statSync(part).size));
@@ -233,15 +233,15 @@ describe('refusals', () => {
     // Slow enough that the whole file would take seconds.
     server.pace(50_000);
     const started = performance.now();
-    const error = await failure(pull({ expectedBytes: SIZE + 1 }));
+    const error = await failure(pull({ expectedBytes: fileSize + 1 }));
     expect(error).toMatchObject({ code: 'digest', retryable: false });
-    expect(error.message).toMatch(`is ${SIZE} bytes, not the ${SIZE + 1} bytes`);
+    expect(error.message).toMatch(`is ${fileSize} bytes, not the ${fileSize + 1} bytes`);
     expect(leftovers()).toEqual([]);
     expect(performance.now() - started).toBeLessThan(2000);
   });
 
   it('checks free space before the first byte when the size is known', async () => {
-    const error = await failure(pull({ expectedBytes: SIZE, freeSpace: async () => SIZE - 1 }));
+    const error = await failure(pull({ expectedBytes: fileSize, freeSpace: async () => fileSize - 1 }));
     expect(error).toMatchObject({ code: 'no-space', retryable: false });
     expect(error.message).toMatch(/free disk space/);
     expect(server.requests).toHaveLength(0);
@@ -256,7 +256,7 @@ describe('refusals', () => {
     await failure(pull());
     const kept = fs.statSync(partPath(file)).size;
     // Enough for the rest, not for the whole file.
-    await pull({ freeSpace: async () => SIZE - kept + 10 });
+    await pull({ freeSpace: async () => fileSize - kept + 10 });
     expect(fs.readFileSync(file).equals(original)).toBe(true);
   });
 

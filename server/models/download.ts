@@ -78,8 +78,8 @@ interface PartMeta {
   total: number | null;
 }
 
-const MAX_REDIRECTS = 10;
-const PROGRESS_EVERY_MS = 100;
+const maxRedirects = 10;
+const progressEveryMs = 100;
 
 export function partPath(file: string): string {
   return `${file}.part`;
@@ -166,7 +166,7 @@ async function get(address: string, headers: Record<string, string>, signal: Abo
     response.resume();
     const location = response.headers.location;
     if (!location) throw new DownloadError(`${url.host} answered a redirect without an address.`, 'redirect', false);
-    if (hop >= MAX_REDIRECTS) throw new DownloadError(`Too many redirects from ${address}.`, 'redirect', false);
+    if (hop >= maxRedirects) throw new DownloadError(`Too many redirects from ${address}.`, 'redirect', false);
     let next: URL;
     try {
       next = new URL(location, url);
@@ -347,7 +347,7 @@ class Transfer {
             out.once('drain', () => response.resume());
           }
           const now = performance.now();
-          if (now - lastReport >= PROGRESS_EVERY_MS) {
+          if (now - lastReport >= progressEveryMs) {
             lastReport = now;
             report();
           }

@@ -12,8 +12,8 @@ export class ModelSettingsError extends Error {
   override name = 'ModelSettingsError';
 }
 
-export const DEFAULT_MODEL_DOWNLOAD_ORIGIN = 'https://huggingface.co';
-export const DEFAULT_BUILTIN_MODEL = defaultDeviceModelId;
+export const defaultModelDownloadOrigin = 'https://huggingface.co';
+export const defaultBuiltinModel = defaultDeviceModelId;
 
 export interface CatalogueModel {
   id: string;
@@ -65,7 +65,7 @@ export function unknownModelMessage(id: string, catalogue: readonly DeviceModelE
 
 /** Validates MODEL_DOWNLOAD_ORIGIN; keeps a path prefix so that a mirror may live below its host's root. */
 export function readDownloadOrigin(env: Record<string, string | undefined>): string {
-  const raw = trimmed(env.MODEL_DOWNLOAD_ORIGIN) ?? DEFAULT_MODEL_DOWNLOAD_ORIGIN;
+  const raw = trimmed(env.MODEL_DOWNLOAD_ORIGIN) ?? defaultModelDownloadOrigin;
   let parsed: URL;
   try {
     parsed = new URL(raw);
@@ -130,7 +130,7 @@ export function readModelSettings(
   const modelsDir = readModelsDir(env, dataDir);
   const downloadOrigin = readDownloadOrigin(env);
   const autoPull = readSwitch(env.BUILTIN_AUTO_PULL, true);
-  const value = trimmed(env.BUILTIN_MODEL) ?? DEFAULT_BUILTIN_MODEL;
+  const value = trimmed(env.BUILTIN_MODEL) ?? defaultBuiltinModel;
 
   let choice: BuiltinModelChoice;
   if (value.toLowerCase() === 'off') {

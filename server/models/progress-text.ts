@@ -1,10 +1,10 @@
 /** Download progress as text: sizes, per cent, speed and time left, for the terminal and the log. */
 
 export function formatSize(bytes: number): string {
-  const MB = 1024 * 1024;
-  if (bytes < MB) return `${Math.round(bytes / 1024)} KB`;
-  if (bytes < 1024 * MB) return `${(bytes / MB).toFixed(bytes < 10 * MB ? 1 : 0)} MB`;
-  return `${(bytes / (1024 * MB)).toFixed(2)} GB`;
+  const mib = 1024 * 1024;
+  if (bytes < mib) return `${Math.round(bytes / 1024)} KB`;
+  if (bytes < 1024 * mib) return `${(bytes / mib).toFixed(bytes < 10 * mib ? 1 : 0)} MB`;
+  return `${(bytes / (1024 * mib)).toFixed(2)} GB`;
 }
 
 export function formatDuration(seconds: number): string {

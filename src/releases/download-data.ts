@@ -78,14 +78,14 @@ export function qrAddressFor(location: PageLocation | null, origin: string = rel
   return `${location.origin}${apkPath}`;
 }
 
-const MB = 1_048_576;
+const mib = 1_048_576;
 
 export function formatMbOneDecimal(bytes: number): string {
-  return `${(bytes / MB).toFixed(1)} MB`;
+  return `${(bytes / mib).toFixed(1)} MB`;
 }
 
 export function formatMbRounded(bytes: number): string {
-  return `${Math.floor(bytes / MB + 0.5)} MB`;
+  return `${Math.floor(bytes / mib + 0.5)} MB`;
 }
 
 /** Measured from the data file's byte count, so the card and the check's progress line agree. */

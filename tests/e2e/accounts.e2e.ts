@@ -15,10 +15,10 @@ import { registerOAuthClient } from '../../server/auth/register-client';
 import { readAccountsSettings } from '../../server/auth/settings';
 import { pkcePair } from '../../server/auth/testing/cookie-client';
 import { axeViolations, expectBackdrop, expectOneMainHeading } from './page-checks';
-import { SCREENSHOT_DIR } from './paths';
+import { screenshotDir } from './paths';
 import { browserSuite } from './suite';
 
-const PASSWORD = 'kelu-secret-1';
+const password = 'kelu-secret-1';
 const email = `e2e-${Date.now()}@example.com`;
 
 let callback: http.Server;
@@ -46,7 +46,7 @@ function authorizeUrl(state: string, prompt?: 'consent'): string {
 
 async function fillAndSubmit(page: Page, button: 'SIGN IN' | 'SIGN UP') {
   await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: button, exact: true }).click();
 }
 
@@ -152,7 +152,7 @@ describe('sign-in page', () => {
       await page.getByRole('alert').waitFor();
       await expectNoAxeViolations(page);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
-      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `sign-in-${name}.png`) });
+      await page.screenshot({ path: path.join(screenshotDir, `sign-in-${name}.png`) });
       await context.close();
     }
   });
@@ -252,7 +252,7 @@ describe('consent page', () => {
       const page = await openConsent(context, `look-${name}`);
       await expectNoAxeViolations(page);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
-      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `consent-${name}.png`) });
+      await page.screenshot({ path: path.join(screenshotDir, `consent-${name}.png`) });
       await context.close();
     }
   });
@@ -274,7 +274,7 @@ describe('the backdrop and headings of the account pages', () => {
       await expectBackdrop(page);
       await expectOneMainHeading(page, heading);
       expect(await axeViolations(page)).toEqual([]);
-      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `account-${withSession ? 'consent-failure' : 'sign-in'}-backdrop-${size}.png`) });
+      await page.screenshot({ path: path.join(screenshotDir, `account-${withSession ? 'consent-failure' : 'sign-in'}-backdrop-${size}.png`) });
       await context.close();
     }
   });

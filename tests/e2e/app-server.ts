@@ -2,7 +2,7 @@
 import { createApp } from '../../server/app';
 import type { ServerConfig } from '../../server/config';
 import { listen, type RunningServer } from '../../server/listen';
-import { E2E_DIST } from './paths';
+import { e2eDist } from './paths';
 
 export interface AppServer extends RunningServer {
   /** Same server as `url`, spelled with localhost. */
@@ -20,7 +20,7 @@ export async function startAppServer(overrides: Partial<ServerConfig> = {}): Pro
     BUILTIN_AUTO_PULL: overrides.env?.BUILTIN_AUTO_PULL ?? '0',
     CHAT_RATE_LIMIT: overrides.env?.CHAT_RATE_LIMIT ?? '0',
   };
-  const handle = await createApp({ distDir: E2E_DIST, logRequests: false, host: '127.0.0.1', ...overrides, env });
+  const handle = await createApp({ distDir: e2eDist, logRequests: false, host: '127.0.0.1', ...overrides, env });
   const running = await listen(handle.app, 0, '127.0.0.1');
   return {
     ...running,

@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
 import { waitForLiveApp } from './browser';
 import { cloudBrowserSuite } from './cloud-suite';
-import { SCREENSHOT_DIR } from './paths';
+import { screenshotDir } from './paths';
 import { endRecognition, failRecognition, hear, releaseSpeech, speechStubsScript, spokenTexts, type SpeechStubOptions } from './speech-stubs';
 
 const phone = { width: 360, height: 740 };
@@ -76,7 +76,7 @@ function waveHasColour(page: Page, hex: string): Promise<boolean> {
 }
 
 function shot(page: Page, name: string) {
-  return page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+  return page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
 }
 
 describe('a typed question', () => {

@@ -50,7 +50,7 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
 }
 
 /** Removes the peer connection so that the subnet phase of the LAN scan can never start. */
-export const NO_PEER_CONNECTION_SCRIPT = `
+export const noPeerConnectionScript = `
   for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'mozRTCPeerConnection']) {
     try { Object.defineProperty(window, name, { value: undefined, configurable: true, writable: true }); } catch {}
   }
@@ -63,7 +63,7 @@ export async function newContext(
   initScripts: string[] = [],
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options });
-  await context.addInitScript(NO_PEER_CONNECTION_SCRIPT);
+  await context.addInitScript(noPeerConnectionScript);
   for (const script of initScripts) await context.addInitScript(script);
   const daemonPortOff = daemonPortTakenInThisRun();
   // Belt and braces: a page may only reach loopback, and never a real daemon on its port.

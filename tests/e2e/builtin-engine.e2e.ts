@@ -13,7 +13,7 @@ import { tinyModelAnswer, writeTinyGguf } from '../fixtures/tiny-gguf';
 import { defaultScanPorts } from '../../src/engines/ollama/lan-discovery';
 import { daemonPort } from '../fixtures/daemon-port';
 import { refuseLocalPorts, waitForLiveApp } from './browser';
-import { SCREENSHOT_DIR } from './paths';
+import { screenshotDir } from './paths';
 import { speechStubsScript } from './speech-stubs';
 import { browserSuite } from './suite';
 
@@ -55,6 +55,6 @@ describe.skipIf(inject('daemonPortTaken'))('the built-in engine on a fresh start
     await page.getByText(tinyModelAnswer).first().waitFor({ timeout: 15_000 });
     await expect.poll(() => page.getByText('Who are you?').count()).toBeGreaterThan(0);
     expect(await page.getByText('google/gemini-2.5-flash').count()).toBe(0);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'builtin-engine-answer.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'builtin-engine-answer.png') });
   });
 });

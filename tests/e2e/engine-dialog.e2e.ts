@@ -8,7 +8,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
-import { SCREENSHOT_DIR } from './paths';
+import { screenshotDir } from './paths';
 import { browserSuite } from './suite';
 
 const storageKey = 'noru-voice-chat.engine';
@@ -138,11 +138,11 @@ describe('engine settings dialog in the browser', () => {
     // Nothing sticks out sideways, and the panel scrolls to its last line.
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'engine-dialog-phone.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'engine-dialog-phone.png') });
     const closing = dialog.getByText(/Ollama runs on your own machine/);
     await closing.scrollIntoViewIfNeeded();
     expect(await closing.isVisible()).toBe(true);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'engine-dialog-phone-end.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'engine-dialog-phone-end.png') });
 
     // The other two bodies.
     for (const engine of ['ON-DEVICE (LLAMA.CPP)', 'CLOUD AI']) {
@@ -150,12 +150,12 @@ describe('engine settings dialog in the browser', () => {
       const again = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
       expect(again.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
     }
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'engine-dialog-phone-cloud.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'engine-dialog-phone-cloud.png') });
     await dialog.getByRole('button', { name: 'OLLAMA (LOCAL)' }).click();
 
     await page.setViewportSize({ width: 1280, height: 800 });
     await dialog.getByRole('button', { name: 'Close settings' }).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'engine-dialog-desktop.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'engine-dialog-desktop.png') });
   });
 
   it('on a phone, TEST CONNECTION from the keyboard brings the result into view and keeps focus in the dialog', async () => {
@@ -176,7 +176,7 @@ describe('engine settings dialog in the browser', () => {
       return box.top >= 0 && box.bottom <= window.innerHeight;
     })).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('TEST CONNECTION');
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'engine-dialog-phone-tested.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'engine-dialog-phone-tested.png') });
   });
 
   it('keeps its top edge when the engine changes', async () => {
@@ -190,7 +190,7 @@ describe('engine settings dialog in the browser', () => {
         expect(await top()).toBe(first);
       }
       await dialog.getByRole('button', { name: 'CLOUD AI' }).click();
-      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `engine-dialog-cloud-${viewport.width}.png`) });
+      await page.screenshot({ path: path.join(screenshotDir, `engine-dialog-cloud-${viewport.width}.png`) });
       await page.context().close();
     }
   });

@@ -10,7 +10,7 @@ import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
 import { defaultScanPorts } from '../../src/engines/ollama/lan-discovery';
 import { daemonPort } from '../fixtures/daemon-port';
 import { refuseLocalPorts, waitForLiveApp } from './browser';
-import { SCREENSHOT_DIR } from './paths';
+import { screenshotDir } from './paths';
 import { speechStubsScript } from './speech-stubs';
 import { browserSuite } from './suite';
 
@@ -63,7 +63,7 @@ function chatAsking(daemon: FakeOllama, question: string) {
   return chat!;
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
 
 // A real daemon on the port would answer in place of the stand-in (the run says so once).
 describe.skipIf(inject('daemonPortTaken'))('first start', () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { daemonPortTaken, daemonPortVerdict } from '../fixtures/daemon-port';
-import { E2E_DIST } from './paths';
+import { e2eDist } from './paths';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -29,7 +29,7 @@ export default async function setup(project: TestProject): Promise<void> {
       configFile: path.resolve(import.meta.dirname, '../../vite.config.ts'),
       mode: 'production',
       logLevel: 'warn',
-      build: { outDir: E2E_DIST, emptyOutDir: true },
+      build: { outDir: e2eDist, emptyOutDir: true },
     });
   } finally {
     process.env.NODE_ENV = previous;

@@ -7,13 +7,13 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newContext, waitForLiveApp } from './browser';
-import { PROJECT_ROOT, SCREENSHOT_DIR } from './paths';
+import { projectRoot, screenshotDir } from './paths';
 import { endRecognition, microphoneCaptures, microphoneProbeScript, recognitionRecord, speechRecord, speechStubsScript, spokenTexts, type SpeechStubOptions } from './speech-stubs';
 import { cloudBrowserSuite } from './cloud-suite';
 
 const phone = { width: 360, height: 740 };
 const desktop = { width: 1280, height: 800 };
-const audioDir = path.join(PROJECT_ROOT, 'tests', 'fixtures', 'audio');
+const audioDir = path.join(projectRoot, 'tests', 'fixtures', 'audio');
 const answer = 'The sky is clear today. It will stay warm until the evening. Rain may come tomorrow.';
 
 const cloud = cloudBrowserSuite();
@@ -100,7 +100,7 @@ describe('hands-free speech', () => {
     const box = await toggle(page).boundingBox();
     expect(box!.height).toBeGreaterThanOrEqual(44);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `hands-free-speaking-${name}.png`) });
+    await page.screenshot({ path: path.join(screenshotDir, `hands-free-speaking-${name}.png`) });
   });
 });
 
@@ -184,7 +184,7 @@ describe('private recognition and a microphone that explains itself', () => {
     const mic = await micButton(page).boundingBox();
     expect(offer!.x + offer!.width).toBeLessThanOrEqual(mic!.x);
     expect(offer!.height).toBeGreaterThanOrEqual(44);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'recognition-offer-phone.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'recognition-offer-phone.png') });
     await page.getByRole('button', { name: 'USE ON-DEVICE RECOGNITION' }).click();
     await expect.poll(() => page.getByText(/^ON-DEVICE RECOGNITION/).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'USE ON-DEVICE RECOGNITION' }).count()).toBe(0);
@@ -192,7 +192,7 @@ describe('private recognition and a microphone that explains itself', () => {
     await expect.poll(() => stateLabel(page).textContent()).toBe('LISTENING…');
     await endRecognition(page);
     expect(await recognitionRecord(page)).toEqual({ locally: [true], installs: 1 });
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'recognition-on-device-phone.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'recognition-on-device-phone.png') });
     await page.reload();
     await expect.poll(() => page.getByText(/^ON-DEVICE RECOGNITION/).count()).toBe(1);
   });
@@ -225,7 +225,7 @@ describe('private recognition and a microphone that explains itself', () => {
       expect(await stateLabel(page).textContent()).toBe('TAP TO TALK');
       // Without a microphone there is no recognition to place.
       expect(await page.getByText(/RECOGNITION$/).count()).toBe(0);
-      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'no-microphone-phone.png') });
+      await page.screenshot({ path: path.join(screenshotDir, 'no-microphone-phone.png') });
       await ask(page, 'Hello?');
       await expect.poll(() => page.getByText('Hello from the cloud.').count(), { timeout: 10_000 }).toBe(1);
     } finally {

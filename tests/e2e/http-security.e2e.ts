@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headersForPath, parseHeadersFile } from '../../server/headers-file';
 import { defaultScanPorts } from '../../src/engines/ollama/lan-discovery';
 import { refuseLocalPorts, waitForLiveApp } from './browser';
-import { E2E_DIST, SCREENSHOT_DIR } from './paths';
+import { e2eDist, screenshotDir } from './paths';
 import { speechStubsScript } from './speech-stubs';
 import { browserSuite } from './suite';
 
@@ -136,7 +136,7 @@ describe('no other site frames the app', () => {
 
 describe('the pages load under their content-security policy', () => {
   it("the build's headers file gives static hosts the policy the server sends", async () => {
-    const rules = parseHeadersFile(fs.readFileSync(path.join(E2E_DIST, '_headers'), 'utf8'));
+    const rules = parseHeadersFile(fs.readFileSync(path.join(e2eDist, '_headers'), 'utf8'));
     for (const route of ['/', '/download', '/launcher']) {
       const served = (await fetch(`${suite.server.url}${route}`)).headers.get('content-security-policy');
       expect(headersForPath(rules, route).get('content-security-policy')).toBe(served);
@@ -174,6 +174,6 @@ describe('the pages load under their content-security policy', () => {
     expect(page.url()).not.toContain('_boot=');
     expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
     expect(reported).toEqual([]);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `csp-${name}.png`) });
+    await page.screenshot({ path: path.join(screenshotDir, `csp-${name}.png`) });
   });
 });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR } from './paths';
+import { screenshotDir } from './paths';
 import { browserSuite } from './suite';
 
 const phone = { width: 360, height: 780 };
@@ -33,7 +33,7 @@ async function openLauncher(
 
 async function screenshot(page: Page, name: string) {
   await page.waitForTimeout(150);
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, name) });
+  await page.screenshot({ path: path.join(screenshotDir, name) });
 }
 
 async function expectNoAxeViolations(page: Page) {

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitForLiveApp } from './browser';
 import { cloudBrowserSuite } from './cloud-suite';
-import { SCREENSHOT_DIR } from './paths';
+import { screenshotDir } from './paths';
 import { speechStubsScript } from './speech-stubs';
 
 const cloud = cloudBrowserSuite();
@@ -71,7 +71,7 @@ describe('a piece that fails to load after the start', () => {
     expect(await sameDocument()).toBe(true);
     expect(await page.getByText('Hello there', { exact: true }).count()).toBe(1);
     expect(await page.getByText('Hello from the cloud.').count()).toBe(1);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'lazy-dialog-failed-phone.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'lazy-dialog-failed-phone.png') });
 
     // Still failing: RETRY shows the notice again; once the file is back, the dialog opens.
     await notice.getByRole('button', { name: 'RETRY' }).click();

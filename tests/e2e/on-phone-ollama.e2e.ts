@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
-import { SCREENSHOT_DIR } from './paths';
+import { screenshotDir } from './paths';
 import { speechStubsScript } from './speech-stubs';
 import { browserSuite } from './suite';
 
@@ -82,7 +82,7 @@ describe.skipIf(inject('daemonPortTaken'))('the on-phone Ollama tab', () => {
       hostTouched: true,
       model: 'qwen2.5:0.5b',
     });
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'download-phone-saved-phone.png'), fullPage: true });
+    await page.screenshot({ path: path.join(screenshotDir, 'download-phone-saved-phone.png'), fullPage: true });
 
     // A new test starts without the saved ending until it succeeds.
     ollama.setBehaviour('api/version', { delayMs: 1200, once: true });
@@ -129,6 +129,6 @@ describe.skipIf(inject('daemonPortTaken'))('the on-phone Ollama tab', () => {
     await expectFramedInHeadingTone(panel);
     expect(await page.getByText(savedEnding, { exact: false }).count()).toBe(0);
     expect(await stored(page)).toEqual(before);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'download-phone-failed-phone.png'), fullPage: true });
+    await page.screenshot({ path: path.join(screenshotDir, 'download-phone-failed-phone.png'), fullPage: true });
   });
 });

@@ -10,11 +10,11 @@ import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-cor
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import releaseData from '../../src/releases/release-data.json';
 import { writeStandInPackage } from '../fixtures/stand-in-packages';
-import { E2E_DIST, SCREENSHOT_DIR } from './paths';
+import { e2eDist, screenshotDir } from './paths';
 import { browserSuite } from './suite';
 import { userAgents } from '../../src/releases/testing/user-agents';
 
-const downloads = path.join(E2E_DIST, 'downloads');
+const downloads = path.join(e2eDist, 'downloads');
 const written: string[] = [];
 const wrongBytes = Buffer.from('not the published archive\n'.repeat(4000));
 
@@ -63,7 +63,7 @@ describe('the hosting rules of the published files', () => {
     const archive = await fetch(`${suite.server.url}/downloads/kelu-offline-ai-mac-arm64.zip`, { method: 'HEAD' });
     expect(archive.headers.get('access-control-allow-origin')).toBeNull();
 
-    const module = fs.readdirSync(path.join(E2E_DIST, 'assets')).find((name) => name.endsWith('.js'))!;
+    const module = fs.readdirSync(path.join(e2eDist, 'assets')).find((name) => name.endsWith('.js'))!;
     const asset = await fetch(`${suite.server.url}/assets/${module}`, { method: 'HEAD' });
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
   });
@@ -81,7 +81,7 @@ describe('the update banner', () => {
     expect(await update.getAttribute('href')).toBe(`${suite.server.url}/downloads/kelu-offline-ai.apk`);
     expect(await update.getAttribute('target')).toBe('_blank');
     expect(await update.getAttribute('rel')).toBe('noopener noreferrer');
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'update-banner-desktop.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'update-banner-desktop.png') });
     await context.close();
   });
 
@@ -92,7 +92,7 @@ describe('the update banner', () => {
     const web = `http://kelu.localhost:${suite.server.port}`;
     await page.goto(web);
     await banner(page).waitFor();
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'update-banner-phone.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'update-banner-phone.png') });
     await banner(page).getByRole('link', { name: 'UPDATE' }).click();
     await page.waitForURL(`${web}/download`);
     await page.getByRole('heading', { name: "Get Kelu's Offline AI on your device" }).waitFor();
@@ -183,7 +183,7 @@ describe('packages this server does not have', () => {
     // The Apple Silicon archive is served (with other bytes): no such line.
     await page.waitForTimeout(300);
     expect(await page.locator('article', { hasText: 'MACOS · APPLE SILICON' }).getByText(/Not on this server/).count()).toBe(0);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'download-mac-missing-package.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'download-mac-missing-package.png') });
 
     await tab(page, 'ANDROID').click();
     await page.getByText('Android 6+ · 9.5 MB · arm64 / arm / x86').waitFor();
@@ -200,9 +200,9 @@ describe('packages this server does not have', () => {
     await page.goto(suite.server.url);
     await banner(page).getByText('NOT ON THIS SERVER · HTTP 404').waitFor();
     expect(await banner(page).getByRole('link', { name: 'UPDATE' }).count()).toBe(0);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'update-banner-missing-desktop.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'update-banner-missing-desktop.png') });
     await page.setViewportSize({ width: 360, height: 740 });
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'update-banner-missing-phone.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'update-banner-missing-phone.png') });
     await context.close();
   });
 });
@@ -242,7 +242,7 @@ describe('copying on a page without a clipboard', () => {
     await block.getByText('This page cannot copy for you. The command is selected: copy it by hand (Ctrl+C, or long-press then Copy).').waitFor();
     expect(await block.getByRole('button', { name: /COPIED/ }).count()).toBe(0);
     expect(await page.evaluate(() => window.getSelection()?.toString())).toBe(`shasum -a 256 ~/Downloads/kelu-offline-ai.apk\n# expected: ${releaseData.packages.apk.sha256}`);
-    await block.screenshot({ path: path.join(SCREENSHOT_DIR, 'copy-by-hand-phone.png') });
+    await block.screenshot({ path: path.join(screenshotDir, 'copy-by-hand-phone.png') });
 
     await page.getByRole('button', { name: /COPIER · SHA-256 kelu-offline-ai\.apk/ }).click();
     await page.getByText("Cette page ne peut pas copier pour vous. L'empreinte est sélectionnée : copiez-la à la main (Ctrl+C, ou appui long puis Copier).").waitFor();
@@ -273,7 +273,7 @@ describe('the integrity check against the real server', () => {
     // The host failed, not the browser: the line names the server's answer.
     await page.getByText("Vérification impossible : le serveur a répondu HTTP 404 — le fichier publié n'a pas pu être lu.").waitFor();
     expect(await page.getByText(/depuis ce navigateur/).count()).toBe(0);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'download-mac-check-results.png'), fullPage: false });
+    await page.screenshot({ path: path.join(screenshotDir, 'download-mac-check-results.png'), fullPage: false });
     await context.close();
   });
 
@@ -288,7 +288,7 @@ describe('the integrity check against the real server', () => {
     const progress = page.getByText(/^CONTRÔLE SHA-256 · \d+\.\d MB \/ 9\.5 MB$/);
     await progress.waitFor();
     await expect.poll(async () => Number(/· ([\d.]+) MB/.exec((await progress.textContent()) ?? '')?.[1] ?? 0), { timeout: 15_000 }).toBeGreaterThan(0.5);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'download-check-running.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'download-check-running.png') });
     await page.getByRole('button', { name: /STOP · kelu-offline-ai\.apk/ }).click();
     expect(await progress.count()).toBe(0);
     expect(await page.getByText(/Intégrité|Empreinte|Vérification/).count()).toBe(0);
@@ -376,7 +376,7 @@ describe('look and accessibility', () => {
       // Past the tab's colour transition.
       await page.waitForTimeout(400);
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `download-${file}-${size}.png`), fullPage: true });
+      await page.screenshot({ path: path.join(screenshotDir, `download-${file}-${size}.png`), fullPage: true });
     }
     await context.close();
   });

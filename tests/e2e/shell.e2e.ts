@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { axeViolations, expectBackdrop, expectOneMainHeading } from './page-checks';
-import { SCREENSHOT_DIR } from './paths';
+import { screenshotDir } from './paths';
 import { browserSuite } from './suite';
 
 const suite = browserSuite();
@@ -37,7 +37,7 @@ describe('a missing page', () => {
     await expectBackdrop(page);
     await expectOneMainHeading(page, '404 · PAGE NOT FOUND');
     expect(await axeViolations(page)).toEqual([]);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `not-found-${size}.png`) });
+    await page.screenshot({ path: path.join(screenshotDir, `not-found-${size}.png`) });
     await page.getByRole('link', { name: 'BACK TO THE ASSISTANT' }).click();
     await page.getByRole('textbox', { name: 'Message' }).waitFor();
     await context.close();

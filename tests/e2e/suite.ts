@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { ServerConfig } from '../../server/config';
 import { startAppServer, type AppServer } from './app-server';
 import { launchBrowser, newContext } from './browser';
-import { SCREENSHOT_DIR } from './paths';
+import { screenshotDir } from './paths';
 
 export interface BrowserSuite {
   readonly browser: Browser;
@@ -28,7 +28,7 @@ export function browserSuite(overrides: Partial<ServerConfig> | (() => Partial<S
   beforeAll(async () => {
     server = await startAppServer(typeof overrides === 'function' ? overrides() : overrides);
     browser = await launchBrowser();
-    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    fs.mkdirSync(screenshotDir, { recursive: true });
   });
   afterAll(async () => {
     await browser?.close();

@@ -10,7 +10,7 @@ import { startFakeCloudUpstream, type FakeCloudUpstream } from '../fixtures/fake
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
 import { defaultScanPorts } from '../../src/engines/ollama/lan-discovery';
 import { refuseLocalPorts, waitForLiveApp } from './browser';
-import { SCREENSHOT_DIR } from './paths';
+import { screenshotDir } from './paths';
 import { speechStubsScript, spokenTexts } from './speech-stubs';
 import { browserSuite } from './suite';
 
@@ -75,7 +75,7 @@ describe('a thinking model on Ollama', () => {
     await toggle.click();
     expect(await toggle.getAttribute('aria-expanded')).toBe('true');
     await expect.poll(() => page.getByText(/The person asks for the capital of France/).count()).toBe(1);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'ollama-thinking-model-reasoning.png') });
+    await page.screenshot({ path: path.join(screenshotDir, 'ollama-thinking-model-reasoning.png') });
   });
 
   it('when the reasoning used the whole answer length, the cloud answers instead of an empty bubble', async () => {

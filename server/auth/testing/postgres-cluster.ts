@@ -21,7 +21,7 @@ export interface PostgresTools {
   bin: string;
 }
 
-const SUPERUSER = 'kelu';
+const superuser = 'kelu';
 
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -92,7 +92,7 @@ export async function startPostgresCluster(tools: PostgresTools): Promise<Postgr
     }
   };
   try {
-    await exec('initdb', ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--no-sync', '--no-instructions']);
+    await exec('initdb', ['-D', data, '-U', superuser, '-A', 'trust', '-E', 'UTF8', '--no-sync', '--no-instructions']);
     // Unix socket only; fsync off: a test cluster never needs to survive a crash.
     const options = `-c listen_addresses='' -k ${root} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
     await exec('pg_ctl', ['-D', data, '-l', log, '-o', options, '-w', '-t', '60', 'start']);
@@ -102,7 +102,7 @@ export async function startPostgresCluster(tools: PostgresTools): Promise<Postgr
   }
 
   const { default: pg } = await import('pg');
-  const adminUrl = `postgresql://${SUPERUSER}@localhost/postgres?host=${encodeURIComponent(root)}`;
+  const adminUrl = `postgresql://${superuser}@localhost/postgres?host=${encodeURIComponent(root)}`;
   let databases = 0;
   let stopped = false;
   return {
@@ -115,7 +115,7 @@ export async function startPostgresCluster(tools: PostgresTools): Promise<Postgr
       } finally {
         await client.end();
       }
-      return `postgresql://${SUPERUSER}@localhost/${name}?host=${encodeURIComponent(root)}`;
+      return `postgresql://${superuser}@localhost/${name}?host=${encodeURIComponent(root)}`;
     },
     async stop() {
       if (stopped) return;

@@ -64,15 +64,15 @@ export function findDeviceModel(id: string | null | undefined): DeviceModelEntry
   return deviceModelCatalogue.find((entry) => entry.id === id);
 }
 
-const KB = 1024;
-const MB = KB * 1024;
-const GB = MB * 1024;
+const kib = 1024;
+const mib = kib * 1024;
+const gib = mib * 1024;
 
 /** A byte count as KB, MB (whole numbers) or GB (two decimals), in powers of 1024; "—" for none. */
 export function formatBytes(bytes: number | null | undefined): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '—';
   // Math.round rounds a half up, as the labels want.
-  if (bytes < MB) return `${Math.round(bytes / KB)} KB`;
-  if (bytes < GB) return `${Math.round(bytes / MB)} MB`;
-  return `${(bytes / GB).toFixed(2)} GB`;
+  if (bytes < mib) return `${Math.round(bytes / kib)} KB`;
+  if (bytes < gib) return `${Math.round(bytes / mib)} MB`;
+  return `${(bytes / gib).toFixed(2)} GB`;
 }
