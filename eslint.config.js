@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const screamingCase = '^[A-Z][A-Z0-9_]*[A-Z0-9]$';
+
 const seamMessage = 'Go through src/platform/ so that tests can hand in fakes.';
 
 // The page's own objects, reached only through src/platform/ (timers may stay global: fake
@@ -61,6 +63,32 @@ const frameworkPaths = ['react', 'react-dom', 'react-dom/client', 'lucide-react'
   message: 'Logic modules stay framework-free: no React, no icons (a view file is .tsx).',
 }));
 
+/**
+ * no-restricted-imports reads only `import` and `export … from`; this holds `import()` of a written
+ * path to the same paths and patterns, so a lazy import crosses a boundary only where a static one may.
+ */
+const dynamicImports = {
+  meta: { type: 'problem', schema: [{ type: 'object', properties: { paths: { type: 'array' }, patterns: { type: 'array' } }, additionalProperties: false }] },
+  create(context) {
+    const { paths = [], patterns = [] } = context.options[0] ?? {};
+    const compiled = patterns.map(({ regex, message }) => ({ regex: new RegExp(regex), message }));
+    const writtenPath = (source) => {
+      if (source.type === 'Literal' && typeof source.value === 'string') return source.value;
+      if (source.type === 'TemplateLiteral' && source.expressions.length === 0) return source.quasis[0].value.cooked;
+      return null;
+    };
+    return {
+      ImportExpression(node) {
+        const specifier = writtenPath(node.source);
+        if (specifier === null) return;
+        const refused = paths.find(({ name }) => name === specifier) ?? compiled.find(({ regex }) => regex.test(specifier));
+        if (refused) context.report({ node: node.source, message: `'${specifier}' import is restricted from being used. ${refused.message}` });
+      },
+    };
+  },
+};
+const localRules = { rules: { 'no-restricted-dynamic-imports': dynamicImports } };
+
 const testFiles = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**', 'src/**/*.fake.ts'];
 
 const importBoundaries = areas.flatMap((area) => {
@@ -70,13 +98,21 @@ const importBoundaries = areas.flatMap((area) => {
       // Logic modules: boundaries, and no framework.
       files: [`src/${area}/**/*.ts`],
       ignores: [...testFiles, 'src/**/use-*.ts'],
-      rules: { 'no-restricted-imports': ['error', { paths: frameworkPaths, patterns }] },
+      plugins: { local: localRules },
+      rules: {
+        'no-restricted-imports': ['error', { paths: frameworkPaths, patterns }],
+        'local/no-restricted-dynamic-imports': ['error', { paths: frameworkPaths, patterns }],
+      },
     },
     {
       // Views and hooks: boundaries only.
       files: [`src/${area}/**/*.tsx`, `src/${area}/**/use-*.ts`],
       ignores: testFiles,
-      rules: { 'no-restricted-imports': patterns.length > 0 ? ['error', { patterns }] : 'off' },
+      plugins: { local: localRules },
+      rules: {
+        'no-restricted-imports': patterns.length > 0 ? ['error', { patterns }] : 'off',
+        'local/no-restricted-dynamic-imports': patterns.length > 0 ? ['error', { patterns }] : 'off',
+      },
     },
   ];
 });
@@ -92,6 +128,13 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // One style for constants: camelCase (PascalCase for components); only names taken apart
+      // from outside objects (environment variables) keep their own spelling.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'variable', modifiers: ['const'], format: null, custom: { regex: screamingCase, match: false } },
+        { selector: 'variable', modifiers: ['const', 'destructured'], format: null },
+      ],
     },
   },
   {

@@ -12,10 +12,12 @@ beforeAll(() => {
   eslint = new ESLint({ cwd: root });
 });
 
-async function boundaryErrors(file: string, code: string): Promise<string[]> {
+async function ruleErrors(file: string, code: string, rules: ReadonlySet<string>): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
-  return result!.messages.filter((message) => message.ruleId !== null && boundaryRules.has(message.ruleId)).map((message) => message.ruleId!);
+  return result!.messages.filter((message) => message.ruleId !== null && rules.has(message.ruleId)).map((message) => message.ruleId!);
 }
+
+const boundaryErrors = (file: string, code: string) => ruleErrors(file, code, boundaryRules);
 
 describe('lint keeps the boundaries', () => {
   it.each([
@@ -56,5 +58,58 @@ describe('lint keeps the boundaries', () => {
     ['a view drawing with window and document', 'src/launcher/probe.tsx', "export const title = () => window.addEventListener('resize', () => {}) ?? document.title;"],
   ])('passes %s', async (_name, file, code) => {
     expect(await boundaryErrors(file, code)).toEqual([]);
+  });
+});
+
+describe('lint keeps the boundaries for lazy imports too', () => {
+  const lazyRules = new Set(['local/no-restricted-dynamic-imports']);
+
+  it.each([
+    ['a view lazily loading what another feature keeps', 'src/conversation/probe.tsx', "export const load = () => import('../engines/ollama/startup-selection');"],
+    ['the same written as a template from a nested folder', 'src/conversation/hands-free/probe.ts', 'export const load = () => import(`../../launcher/launcher-state`);'],
+    ['a feature lazily loading app/', 'src/releases/probe.tsx', "export const load = () => import('../app/router');"],
+    ['shared/ lazily loading a feature, even what it offers', 'src/shared/probe.ts', "export const load = () => import('../releases/update-banner');"],
+    ['React lazily loaded in a logic module', 'src/engines/probe.ts', "export const load = () => import('react');"],
+  ])('fails %s', async (_name, file, code) => {
+    expect(await ruleErrors(file, code, lazyRules)).toContain('local/no-restricted-dynamic-imports');
+  });
+
+  it.each([
+    [
+      'a feature lazily loading what others offer, its own modules, shared/ and platform/',
+      'src/conversation/probe.tsx',
+      [
+        "export const dialog = () => import('../engines/ollama/engine-settings-dialog');",
+        "export const banner = () => import('../releases/update-banner');",
+        "export const client = () => import('../engines/ollama/ollama-client');",
+        "export const own = () => import('./hands-free/vad-barge-in');",
+        "export const below = () => Promise.all([import('../shared/errors'), import('../platform/http')]);",
+      ].join('\n'),
+    ],
+    ['app/ lazily loading any module of any feature', 'src/app/probe.tsx', "export const load = () => import('../engines/ollama/startup-selection');"],
+    ['a test lazily loading what a feature keeps', 'src/conversation/probe.test.ts', "export const load = () => import('../engines/ollama/startup-selection');"],
+  ])('passes %s', async (_name, file, code) => {
+    expect(await ruleErrors(file, code, lazyRules)).toEqual([]);
+  });
+});
+
+describe('lint keeps one naming style for constants', () => {
+  const namingRules = new Set(['@typescript-eslint/naming-convention']);
+
+  it.each([
+    ['an exported server constant', 'server/auth/probe.ts', "export const MAX_BODY_BYTES = 64 * 1024;"],
+    ['a one-word constant in a test helper', 'tests/e2e/probe.ts', "export const ROOT = '/';"],
+    ['a unit inside a function', 'bench/probe.ts', 'export const size = (bytes: number) => { const MB = 1_048_576; return bytes / MB; };'],
+    ['a constant in a view', 'src/releases/probe.tsx', "export const LABEL = 'x';"],
+  ])('fails %s', async (_name, file, code) => {
+    expect(await ruleErrors(file, code, namingRules)).toContain('@typescript-eslint/naming-convention');
+  });
+
+  it.each([
+    ['camelCase constants and a PascalCase component', 'server/probe.ts', 'export const maxBodyBytes = 1;\nexport const mib = 1_048_576;\nexport const Card = () => null;'],
+    ['environment variables taken apart by name', 'scripts/probe.ts', 'export const url = () => { const { DATABASE_URL, PORT } = process.env; return `${DATABASE_URL}:${PORT}`; };'],
+    ['a one-letter name', 'src/shared/probe.ts', 'export const pick = <T,>(items: T[]) => { const N = items.length; return items[N - 1]; };'],
+  ])('passes %s', async (_name, file, code) => {
+    expect(await ruleErrors(file, code, namingRules)).toEqual([]);
   });
 });
