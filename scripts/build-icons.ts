@@ -20,7 +20,7 @@ function markBody(svg: string): string {
  * The mark on the night ground, full bleed so launchers can mask it: `markShare` is the
  * part of the width the mark takes (the maskable safe zone is the middle 80 % circle).
  */
-export function iconSvg(markShare: number, cornerRadius = 0): string {
+function iconSvg(markShare: number, cornerRadius = 0): string {
   const offset = (100 - 100 * markShare) / 2;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
   <defs>
@@ -35,7 +35,7 @@ export function iconSvg(markShare: number, cornerRadius = 0): string {
 </svg>`;
 }
 
-export const iconFiles: { file: string; size: number; svg: () => string }[] = [
+const iconFiles: { file: string; size: number; svg: () => string }[] = [
   { file: 'kelu-favicon.png', size: 64, svg: () => iconSvg(0.84, 22) },
   { file: 'kelu-icon-192.png', size: 192, svg: () => iconSvg(0.6) },
   { file: 'kelu-icon-512.png', size: 512, svg: () => iconSvg(0.6) },

@@ -10,7 +10,7 @@ import ts from 'typescript';
 const sourceExtensions = ['.ts', '.tsx'];
 const skippedFolders = new Set(['node_modules', 'dist', 'test-output', 'coverage', 'android', '.git']);
 
-/** Every relative module a file imports or re-exports (static and dynamic `import()` alike). */
+/** Every relative module a file imports or re-exports (static and dynamic `import()` alike). A test seam, like the two below: tests run the check's pieces on small sources and fixture trees. */
 export function importedSpecifiers(source: string): string[] {
   return ts
     .preProcessFile(source, true, true)
@@ -35,6 +35,7 @@ function resolveImport(fromFile: string, specifier: string): string | null {
   return null;
 }
 
+/** The project's own .ts and .tsx files under the folders. */
 export function listSourceFiles(root: string, folders: readonly string[]): string[] {
   const files: string[] = [];
   const walk = (dir: string) => {

@@ -22,7 +22,7 @@ import {
 } from '../server/models/model-settings';
 import { SpeedMeter, formatSize, percent, progressBar, progressLine } from '../server/models/progress-text';
 
-export const exitCode = { ok: 0, failed: 1, usage: 2, noSpace: 3, digest: 4, stopped: 130 } as const;
+const exitCode = { ok: 0, failed: 1, usage: 2, noSpace: 3, digest: 4, stopped: 130 } as const;
 
 class UsageError extends Error {}
 
@@ -117,7 +117,7 @@ function useHint(t: Target): string {
   return t.setting ? `\nTo use it, start the server with BUILTIN_MODEL=${t.setting}` : '';
 }
 
-export async function main(args: string[], env: Record<string, string | undefined> = process.env): Promise<number> {
+async function main(args: string[], env: Record<string, string | undefined> = process.env): Promise<number> {
   const out = process.stdout;
   const say = (line: string) => out.write(`${line}\n`);
   const complain = (line: string) => process.stderr.write(`${line}\n`);

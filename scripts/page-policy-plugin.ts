@@ -11,7 +11,7 @@ import { pagePolicy } from '../server/page-security';
 
 const marker = '# Content-security policy of the built pages (written by the build).';
 
-/** The headers file with one `/*` block carrying the policy, replacing an earlier one. */
+/** The headers file with one `/*` block carrying the policy, replacing an earlier one. A test seam: tests check the headers text without a build. */
 export function withPagePolicy(headersText: string, html: string): string {
   const kept = headersText.split(marker)[0]!.replace(/\s*$/, '');
   const block = `${marker}\n/*\n  content-security-policy: ${pagePolicy(html)}\n`;

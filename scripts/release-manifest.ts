@@ -13,10 +13,11 @@ import { fileURLToPath } from 'node:url';
 import { buildReleaseManifest, desktopKeys, type ReleaseData } from '../src/releases/release-manifest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The release data the command reads by default; a test seam (tests copy it). */
 export const defaultDataFile = path.join(root, 'src/releases/release-data.json');
-export const defaultManifestFile = path.join(root, 'public/downloads/version.json');
+const defaultManifestFile = path.join(root, 'public/downloads/version.json');
 
-export interface ReleaseManifestRun {
+interface ReleaseManifestRun {
   folder: string;
   dataFile?: string;
   manifestFile?: string;
@@ -42,6 +43,7 @@ function normaliseAssetPath(value: string): string {
   return trimmed;
 }
 
+/** The command itself, without the process; a test seam. */
 export async function runReleaseManifest(run: ReleaseManifestRun): Promise<ReleaseData> {
   const dataFile = run.dataFile ?? defaultDataFile;
   const manifestFile = run.manifestFile ?? defaultManifestFile;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
-export const vadAssetDir = 'vad';
+const vadAssetDir = 'vad';
 
 function vadAssetSources(root: string): Record<string, string> {
   const vad = path.join(root, 'node_modules', '@ricky0123', 'vad-web', 'dist');

@@ -12,17 +12,17 @@ import { createBuiltinChat } from './builtin/mount';
 
 export { cloudSystemInstruction, type CloudChatSettings } from './cloud-upstream';
 
-export const defaultCloudChatModel = 'google/gemini-2.5-flash';
-export const maxChatBodyBytes = 64 * 1024;
-export const maxChatMessages = 12;
+const defaultCloudChatModel = 'google/gemini-2.5-flash';
+const maxChatBodyBytes = 64 * 1024;
+const maxChatMessages = 12;
 
 /** CHAT_KEEPALIVE_MS: quiet time before a keep-alive comment on an answer stream. */
-export function chatKeepAliveMs(env: Record<string, string | undefined>): number {
+function chatKeepAliveMs(env: Record<string, string | undefined>): number {
   const value = Number(env.CHAT_KEEPALIVE_MS?.trim() || NaN);
   return Number.isFinite(value) && value >= 10 ? Math.floor(value) : defaultKeepAliveMs;
 }
 
-export function cloudChatSettings(env: Record<string, string | undefined>): CloudChatSettings {
+function cloudChatSettings(env: Record<string, string | undefined>): CloudChatSettings {
   return {
     url: env.CLOUD_CHAT_URL?.trim() || undefined,
     apiKey: env.CLOUD_CHAT_API_KEY?.trim() || undefined,
@@ -31,7 +31,7 @@ export function cloudChatSettings(env: Record<string, string | undefined>): Clou
 }
 
 /** The client's request exactly, or the reason it is not. */
-export function validateChatRequest(value: unknown): { ok: true; messages: ChatTurn[] } | { ok: false; error: string } {
+function validateChatRequest(value: unknown): { ok: true; messages: ChatTurn[] } | { ok: false; error: string } {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return { ok: false, error: 'The request must be a JSON object with a "messages" list.' };
   }

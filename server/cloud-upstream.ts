@@ -31,7 +31,7 @@ export interface CloudChatSettings {
 
 export type ChatTurn = { role: 'user' | 'assistant'; content: string };
 
-export interface CloudChatForward {
+interface CloudChatForward {
   url: URL;
   settings: CloudChatSettings;
   messages: ChatTurn[];
@@ -44,14 +44,14 @@ export interface CloudChatForward {
 
 export const defaultKeepAliveMs = 15_000;
 /** Error bodies and whole (non-streamed) answers are read up to these sizes. */
-export const maxErrorBodyBytes = 64 * 1024;
+const maxErrorBodyBytes = 64 * 1024;
 const maxWholeAnswerBytes = 1024 * 1024;
 /** One event larger than this is not a chat piece. */
 const maxEventChars = 1024 * 1024;
 
 const unreachable = 'The cloud AI service could not be reached. Try again in a moment.';
 const unreadable = 'The cloud AI service sent an answer that could not be read.';
-export const cutOffText = 'The answer was cut off.';
+const cutOffText = 'The answer was cut off.';
 const filteredText = "The cloud AI service withheld the answer (its provider's content filter). Try asking another way.";
 const noAnswerText = 'The model used its whole answer length on reasoning and gave no answer. Try again or ask a shorter question.';
 
@@ -395,7 +395,7 @@ function upstreamMessage(body: unknown, apiKey: string | undefined): string | un
 }
 
 /** One line, capped, without the key or any part of it longer than 8 characters, in any letter case. */
-export function cleanText(text: string, apiKey: string | undefined): string {
+function cleanText(text: string, apiKey: string | undefined): string {
   let clean = text.slice(0, 4000).replace(/\s+/g, ' ').trim();
   if (apiKey) clean = redactKey(clean, apiKey);
   return clean.length > 300 ? `${clean.slice(0, 299)}…` : clean;
@@ -403,6 +403,7 @@ export function cleanText(text: string, apiKey: string | undefined): string {
 
 const minRedacted = 9;
 
+/** A test seam. */
 export function redactKey(text: string, key: string): string {
   if (key.length < minRedacted) return key ? replaceAllCaseless(text, key) : text;
   const lowerText = text.toLowerCase();

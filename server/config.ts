@@ -32,9 +32,10 @@ export interface ServerConfig {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+/** The repository's root; a test seam (tests start the server from it). */
 export const projectRoot = path.resolve(here, '..');
 
-/** A setting that cannot work; the server says which and does not start. */
+/** A setting that cannot work; the server says which and does not start. A test seam. */
 export class SettingError extends Error {}
 
 /** A whole number in decimal digits within [min, max]; `fallback` when unset or blank. */

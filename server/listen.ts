@@ -4,6 +4,7 @@ import type { AddressInfo, Server } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
 
+/** A test seam: tests start servers with tighter limits. */
 export interface ConnectionLimits {
   /** Time a connection has to send its request headers (also a new connection that sends nothing). */
   headersTimeoutMs: number;
@@ -13,7 +14,7 @@ export interface ConnectionLimits {
   maxConnections: number;
 }
 
-export const defaultConnectionLimits: ConnectionLimits = { headersTimeoutMs: 15_000, requestTimeoutMs: 30_000, maxConnections: 256 };
+const defaultConnectionLimits: ConnectionLimits = { headersTimeoutMs: 15_000, requestTimeoutMs: 30_000, maxConnections: 256 };
 
 export interface RunningServer {
   server: Server;

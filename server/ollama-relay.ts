@@ -12,42 +12,43 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import type { ServerConfig } from './config';
 import { classifyAddress, type AddressKind } from './ollama-address-policy';
 
-export const relayPaths = ['api/version', 'api/tags', 'api/pull', 'api/generate', 'api/chat'] as const;
-export const maxRelayBodyBytes = 1024 * 1024;
+const relayPaths = ['api/version', 'api/tags', 'api/pull', 'api/generate', 'api/chat'] as const;
+const maxRelayBodyBytes = 1024 * 1024;
 
 /**
  * Carried by every relay answer: whatever a far host sends, the browser never treats it as a
  * page of this origin (no script, no sniffing, never shown inline).
  */
-export const relayAnswerHeaders: Readonly<Record<string, string>> = {
+const relayAnswerHeaders: Readonly<Record<string, string>> = {
   'content-security-policy': "sandbox; default-src 'none'",
   'x-content-type-options': 'nosniff',
   'content-disposition': 'attachment',
   'cache-control': 'no-store',
 };
 
-export const unexpectedTypeError = 'The Ollama host answered with an unexpected content type.';
+const unexpectedTypeError = 'The Ollama host answered with an unexpected content type.';
 
 /**
  * The content type a daemon's answer is passed on with, or null when it must not be. Ollama
  * speaks JSON and NDJSON; its plain-text errors (such as Go's "404 page not found") are kept
  * as text, which the headers above make inert.
  */
-export function relayedContentType(type: string | null): string | null {
+function relayedContentType(type: string | null): string | null {
   const essence = type?.split(';')[0]!.trim().toLowerCase();
   if (essence === 'application/json' || essence === 'application/x-ndjson') return essence;
   if (essence === 'text/plain') return 'text/plain; charset=utf-8';
   return null;
 }
 
-export interface ResolvedAddress {
+interface ResolvedAddress {
   address: string;
   family: 4 | 6;
 }
 
+/** A test seam, like the forwarder below: tests hand in both. */
 export type Resolver = (hostname: string) => Promise<ResolvedAddress[]>;
 
-export interface ForwardRequest {
+interface ForwardRequest {
   url: URL;
   method: 'GET' | 'POST';
   contentType: string | null;
@@ -60,7 +61,7 @@ export interface ForwardRequest {
 /** Makes the outgoing request; must connect to `pinned` and not follow redirects. */
 export type Forwarder = (request: ForwardRequest) => Promise<Response>;
 
-export interface RelayOptions {
+interface RelayOptions {
   resolve?: Resolver;
   forward?: Forwarder;
   /** Tests only: loopback targets pass. Never in production. */
@@ -68,7 +69,7 @@ export interface RelayOptions {
   connectTimeoutMs?: number;
 }
 
-export type TargetCheck =
+type TargetCheck =
   | { ok: true; url: URL; pinned: ResolvedAddress }
   | { ok: false; status: 400 | 403 | 502; error: string };
 
@@ -95,13 +96,13 @@ const refused = (host: string, kind: AddressKind): TargetCheck => ({
   error: `${publicHostAdvice}; ${host} is ${kindWords[kind]} address.`,
 });
 
-export const systemResolver: Resolver = async (hostname) => {
+const systemResolver: Resolver = async (hostname) => {
   const answers = await dns.promises.lookup(hostname, { all: true, verbatim: true });
   return answers.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
 };
 
 /** Reads and checks a target; resolves names. Makes no connection. */
-export async function checkTarget(target: string | undefined, options: Pick<RelayOptions, 'resolve' | 'allowLoopbackForTests'>): Promise<TargetCheck> {
+async function checkTarget(target: string | undefined, options: Pick<RelayOptions, 'resolve' | 'allowLoopbackForTests'>): Promise<TargetCheck> {
   if (!target) return { ok: false, status: 400, error: 'The relay needs a target: ?target=<the Ollama address, percent-encoded>.' };
   let url: URL;
   try {
@@ -254,6 +255,7 @@ function passThrough(body: ReadableStream<Uint8Array>, signal: AbortSignal): Rea
   });
 }
 
+/** The relay with its resolver and forwarder handed in: tests and the benchmark build their own; the server mounts `ollamaRelay`. */
 export function createOllamaRelay(options: RelayOptions = {}) {
   return (app: Hono, config: ServerConfig) => {
     const env = config.env;

@@ -21,11 +21,11 @@ export const oauthConsentPath = `${accountsBasePath}/oauth/consent`;
 /** Header carrying the connecting address, set by the server itself (never taken from the client). */
 export const clientIpHeader = 'x-kelu-client-ip';
 
-export const googleNotConfigured = 'Google sign-in is not configured on this server.';
+const googleNotConfigured = 'Google sign-in is not configured on this server.';
 /** Must match the password field's own rule on the sign-in page. */
-export const minPasswordLength = 6;
+const minPasswordLength = 6;
 
-export interface RateLimitRule {
+interface RateLimitRule {
   window: number;
   max: number;
 }
@@ -60,7 +60,7 @@ const ownHostOnly: BetterAuthPlugin = {
   },
 };
 
-export const clientRegistrationRefused =
+const clientRegistrationRefused =
   'Applications are registered by the operator of this server (npm run accounts:register-client), not over the web.';
 
 /** Paths through which an account could add or change OAuth clients; refused over HTTP to everyone. */
@@ -147,7 +147,7 @@ function buildAuth(settings: AccountsSettings, database: AccountsDatabase, secre
   });
 }
 
-export type AuthServer = ReturnType<typeof buildAuth>;
+type AuthServer = ReturnType<typeof buildAuth>;
 
 export interface AccountsService {
   auth: AuthServer;

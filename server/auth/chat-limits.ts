@@ -11,17 +11,17 @@ import { mountedAccountsService } from './routes';
 import { memoryLimitStore, type LimitStore } from './request-limits';
 import { AccountsSettingsError, readTrustedProxies } from './settings';
 
-export const defaultChatRateLimit = 30;
+const defaultChatRateLimit = 30;
 const minuteMs = 60_000;
 
-export const chatLimitMessages = {
+const chatLimitMessages = {
   notJson: 'Send the conversation as JSON, with the header Content-Type: application/json.',
   tooMany: (perMinute: number, seconds: number) =>
     `Too many chats from this address (the limit is ${perMinute} a minute). Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
 } as const;
 
 /** `CHAT_RATE_LIMIT`: chats a minute per address; 0 turns the limit off. */
-export function readChatRateLimit(env: Record<string, string | undefined>): number {
+function readChatRateLimit(env: Record<string, string | undefined>): number {
   const text = env.CHAT_RATE_LIMIT?.trim();
   if (!text) return defaultChatRateLimit;
   if (!/^\d+$/.test(text)) {

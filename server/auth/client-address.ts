@@ -17,7 +17,7 @@ export interface TrustedProxies {
 }
 
 /** `::ffff:10.0.0.1` is the IPv4 address 10.0.0.1 as an IPv6 socket reports it. */
-export function plainAddress(address: string): string {
+function plainAddress(address: string): string {
   const trimmed = address.trim().replace(/^\[(.*)\]$/, '$1');
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(trimmed);
   return mapped?.[1] ?? trimmed;
@@ -56,6 +56,7 @@ export function parseTrustedProxies(text: string | undefined): TrustedProxies {
  * Walks X-Forwarded-For from the right, past each trusted proxy, to the first hop that is not
  * one: that is the client as far as our own proxies can vouch. Without a trusted peer the
  * header is ignored, since anyone can send it.
+ * A test seam: tests walk the forwarded chains through it.
  */
 export function forwardedClient(peer: string, forwardedFor: string | undefined, trusted: TrustedProxies): string {
   let client = plainAddress(peer);

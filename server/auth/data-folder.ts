@@ -9,6 +9,7 @@ import path from 'node:path';
 import { isProcessRunning, startTimeFromStat } from '../process-owner';
 import { AccountsSettingsError } from './settings';
 
+/** The lock's file name in a data folder; a test seam (tests plant foreign locks). */
 export const lockFile = 'database.lock';
 export const databaseFolder = 'accounts-db';
 
@@ -24,6 +25,7 @@ export interface LockOwner {
   startTime?: string;
 }
 
+/** How a lock's owner is looked up; a test seam (tests hand in fake processes). */
 export interface ProcessProbe {
   isRunning(pid: number): boolean;
   startTimeOf(pid: number): string | undefined;
@@ -39,6 +41,7 @@ function readText(file: string): string | undefined {
 
 export { startTimeFromStat };
 
+/** The probe of this machine's processes; a test seam. */
 export const systemProbe: ProcessProbe = {
   isRunning: isProcessRunning,
   startTimeOf(pid) {
@@ -47,6 +50,7 @@ export const systemProbe: ProcessProbe = {
   },
 };
 
+/** This process as a lock owner; a test seam. */
 export function currentOwner(pid: number = process.pid): LockOwner {
   const owner: LockOwner = { pid, host: os.hostname() };
   const bootId = readText('/proc/sys/kernel/random/boot_id');
@@ -61,7 +65,7 @@ export function currentOwner(pid: number = process.pid): LockOwner {
   return owner;
 }
 
-export function parseLockOwner(text: string): LockOwner | null {
+function parseLockOwner(text: string): LockOwner | null {
   try {
     const value = JSON.parse(text) as Partial<LockOwner>;
     if (typeof value !== 'object' || value === null || !Number.isInteger(value.pid) || typeof value.host !== 'string') return null;
@@ -76,8 +80,9 @@ export function parseLockOwner(text: string): LockOwner | null {
  * checked from here (another machine or container, or an unreadable lock), so only the
  * owner's heartbeat can tell.
  */
-export type LockVerdict = 'held' | 'stale' | 'unknown';
+type LockVerdict = 'held' | 'stale' | 'unknown';
 
+/** Whether a recorded owner still holds the lock; a test seam. */
 export function judgeLock(recorded: LockOwner | null, self: LockOwner, probe: ProcessProbe): LockVerdict {
   if (!recorded) return 'unknown';
   if (recorded.host !== self.host) return 'unknown';
@@ -100,7 +105,7 @@ export interface LockTiming {
   staleAfterMs: number;
 }
 
-export const defaultLockTiming: LockTiming = { heartbeatMs: 2000, staleAfterMs: 8000 };
+const defaultLockTiming: LockTiming = { heartbeatMs: 2000, staleAfterMs: 8000 };
 
 /** Folders open in this process: a second opening here must be refused too, and never mistaken for a stale lock. */
 const openHere = new Set<string>();

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 
-export interface PendingAuthorization {
+interface PendingAuthorization {
   id: string;
   userId: string;
   /** The authorization server's signed request, handed back with the decision. */

@@ -6,7 +6,7 @@
 import { serializeSignedCookie } from 'better-call';
 import type { AccountsService } from './accounts-service';
 
-export interface ClientRegistration {
+interface ClientRegistration {
   /** E-mail address of the existing account that owns the client. */
   ownerEmail: string;
   name: string;
@@ -16,7 +16,7 @@ export interface ClientRegistration {
   scope?: string;
 }
 
-export interface RegisteredClient {
+interface RegisteredClient {
   clientId: string;
   /** Shown once: only a hash of it is stored. */
   clientSecret?: string;

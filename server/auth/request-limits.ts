@@ -13,7 +13,7 @@ export interface LimitRule {
   throttleMs?: number;
 }
 
-export interface LimitDecision {
+interface LimitDecision {
   allowed: boolean;
   /** When refused: how long until an attempt would pass. */
   retryAfterMs: number;

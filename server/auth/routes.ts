@@ -33,7 +33,7 @@ const pendingLifetimeMs = 10 * 60 * 1000;
 /** Parameters the authorization server adds when it signs a request; the rest is the client's own request. */
 const signatureParams = ['sig', 'exp', 'ba_iat', 'ba_pl', 'ba_param'];
 
-export const messages = {
+const messages = {
   signInRequired: 'Sign in to continue.',
   notFound: 'This authorization request was not found. Start again from the application.',
   expired: 'This authorization request has expired. Start again from the application.',
@@ -47,7 +47,7 @@ export const messages = {
 } as const;
 
 /** Sign-in forms and decisions are small; anything bigger is refused before it is read. */
-export const maxAccountsBodyBytes = 64 * 1024;
+const maxAccountsBodyBytes = 64 * 1024;
 
 /** Whether a state-changing request was sent by a page of this site (the same rule better-auth applies to its own routes). */
 function fromOwnSite(c: Context, settings: AccountsSettings): boolean {
@@ -67,7 +67,7 @@ function signInAddress(next: string): string {
   return `${signInPage}?next=${encodeURIComponent(next)}`;
 }
 
-/** The client's original authorization request, to be asked again once the person is signed in. */
+/** The client's original authorization request, to be asked again once the person is signed in. A test seam. */
 export function authorizeAddressFromSignedQuery(search: string): string {
   const params = new URLSearchParams(search);
   for (const name of signatureParams) params.delete(name);
@@ -93,14 +93,14 @@ function errorMessage(error: unknown, fallback: string): string {
  * Five wrong passwords in 15 minutes, then one attempt each 30 seconds: guessing slows to a
  * crawl, and the owner is never kept out for more than half a minute.
  */
-export const accountSignInLimit: LimitRule = { windowMs: 15 * 60 * 1000, max: 5, throttleMs: 30 * 1000 };
+const accountSignInLimit: LimitRule = { windowMs: 15 * 60 * 1000, max: 5, throttleMs: 30 * 1000 };
 
 /** Keyed by the address as typed, whether or not an account has it, so the answer says nothing about which exist. */
 function accountKey(email: string): string {
   return `sign-in:${crypto.createHash('sha256').update(email.trim().toLowerCase()).digest('base64url')}`;
 }
 
-export type LazyAccountsService = ReturnType<typeof lazyService>;
+type LazyAccountsService = ReturnType<typeof lazyService>;
 
 /** The accounts service each app mounted, so that other routes (the chat limit) count in the same store. */
 const servicesByConfig = new WeakMap<ServerConfig, LazyAccountsService>();
@@ -160,6 +160,7 @@ async function withClientAddress(c: Context, settings: AccountsSettings): Promis
   return new Request(c.req.raw.url, init);
 }
 
+/** What tests may change of the accounts routes. */
 export interface MountAccountsOptions extends AccountsServiceOptions {
   /** Open the database at mount rather than on first use. */
   eager?: boolean;
@@ -167,6 +168,7 @@ export interface MountAccountsOptions extends AccountsServiceOptions {
   pendingLifetimeMs?: number;
 }
 
+/** The accounts routes with their options; the server mounts `mountAccounts`, tests build their own. */
 export function createAccountsRoutes(options: MountAccountsOptions = {}): RouteModule {
   return async (app: Hono, config: ServerConfig) => {
     const settings = readAccountsSettings(config.env, config.production);

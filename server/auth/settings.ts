@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseTrustedProxies, TrustedProxiesError, type TrustedProxies } from './client-address';
 
-export interface GoogleSettings {
+interface GoogleSettings {
   clientId: string;
   clientSecret: string;
 }

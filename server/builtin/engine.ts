@@ -12,7 +12,7 @@ import { cloudSystemInstruction, defaultKeepAliveMs, jsonError, streamHeaders, t
 import type { BuiltinModelSource, BuiltinModelState } from '../models/builtin-model';
 import type { GenerationOptions, LoadedModel, RuntimeOptions } from './llama-runtime';
 
-export interface BuiltinSettings {
+interface BuiltinSettings {
   threads: number;
   parallel: number;
   gpu: boolean;
@@ -24,7 +24,7 @@ export interface BuiltinSettings {
   keepAliveMs: number;
 }
 
-/** The assistant profile's options, as llama.cpp takes them. */
+/** The assistant profile's options, as llama.cpp takes them. Shared with the benchmark. */
 export const builtinGeneration: GenerationOptions = Object.freeze({
   temperature: ollamaOptions.temperature,
   topP: ollamaOptions.top_p,
@@ -35,6 +35,7 @@ export const builtinGeneration: GenerationOptions = Object.freeze({
   contextSize: ollamaOptions.num_ctx,
 });
 
+/** Half the cores, at least one; shared with the benchmark. */
 export const defaultBuiltinThreads = (cores = os.availableParallelism()) => Math.max(1, Math.round(cores / 2));
 
 function wholeNumber(raw: string | undefined, name: string, fallback: number, max: number, log: (line: string) => void): number {
@@ -55,7 +56,7 @@ export function readBuiltinSettings(env: Record<string, string | undefined>, log
   return { threads, parallel, gpu, queueLimit: 4 * parallel, queueWaitMs: 60_000, keepAliveMs: defaultKeepAliveMs };
 }
 
-export interface BuiltinStatus {
+interface BuiltinStatus {
   engine: 'built-in';
   model: string;
   ready: boolean;

@@ -26,9 +26,9 @@ export interface RuntimeOptions {
   log: (line: string) => void;
 }
 
-export type Turn = { role: 'user' | 'assistant'; content: string };
+type Turn = { role: 'user' | 'assistant'; content: string };
 
-export interface GenerateRequest {
+interface GenerateRequest {
   system: string;
   turns: readonly Turn[];
   signal: AbortSignal;
@@ -37,14 +37,14 @@ export interface GenerateRequest {
   onReasoning: (text: string) => void;
 }
 
-export interface GenerateResult {
+interface GenerateResult {
   tokens: number;
   /** Turns left out from the start of the conversation to fit the context. */
   droppedTurns: number;
   stopReason: string;
 }
 
-export interface Slot {
+interface Slot {
   generate(request: GenerateRequest): Promise<GenerateResult>;
 }
 
@@ -144,7 +144,7 @@ function upperBound(turns: readonly Turn[], system = ''): number {
  * The conversation cut to fit the context with room for the answer: oldest turns
  * first, and if the last message alone is too long, its beginning.
  */
-export function fitConversation(
+function fitConversation(
   turns: readonly Turn[],
   budget: number,
   countTokens: (turns: readonly Turn[]) => number,

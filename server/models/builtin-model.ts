@@ -35,6 +35,7 @@ export interface BuiltinModelSource {
   close(): Promise<void>;
 }
 
+/** A test seam: tests hand in the folder, the catalogue and the timings. */
 export interface BuiltinModelSourceOptions {
   /** BUILTIN_MODEL, MODELS_DIR, MODEL_DOWNLOAD_ORIGIN, BUILTIN_AUTO_PULL (and CLOUD_CHAT_URL, which makes the engine unused). */
   env: Record<string, string | undefined>;

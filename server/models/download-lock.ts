@@ -20,7 +20,7 @@ export interface LockOwner {
   token: string;
 }
 
-export interface HeldLock {
+interface HeldLock {
   readonly file: string;
   release(): Promise<void>;
 }
@@ -53,7 +53,7 @@ function parseOwner(text: string): LockOwner | null {
   }
 }
 
-/** Whether the owner of a lock is certainly gone. Owners on another host are never presumed gone. */
+/** Whether the owner of a lock is certainly gone. Owners on another host are never presumed gone. A test seam. */
 export async function ownerIsGone(owner: LockOwner): Promise<boolean> {
   if (owner.host !== os.hostname()) return false;
   if (!isProcessRunning(owner.pid)) return true;
@@ -93,9 +93,9 @@ async function removeIfUnchanged(file: string, text: string): Promise<void> {
   }
 }
 
-export type LockAttempt = { held: HeldLock } | { owner: LockOwner | null };
+type LockAttempt = { held: HeldLock } | { owner: LockOwner | null };
 
-/** Takes the lock if it is free or its owner is gone; otherwise reports who holds it. */
+/** Takes the lock if it is free or its owner is gone; otherwise reports who holds it. A test seam. */
 export async function tryLock(file: string): Promise<LockAttempt> {
   const me: LockOwner = {
     pid: process.pid,
@@ -137,7 +137,7 @@ export async function tryLock(file: string): Promise<LockAttempt> {
   return { owner: current?.owner ?? null };
 }
 
-export interface WaitOptions {
+interface WaitOptions {
   signal?: AbortSignal;
   /** Called once when another process holds the lock. */
   onWait?: (owner: LockOwner | null) => void;

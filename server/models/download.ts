@@ -14,7 +14,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { acquireLock, type LockOwner } from './download-lock';
 
-export type DownloadErrorCode = 'no-space' | 'digest' | 'http' | 'network' | 'redirect' | 'aborted' | 'disk';
+type DownloadErrorCode = 'no-space' | 'digest' | 'http' | 'network' | 'redirect' | 'aborted' | 'disk';
 
 export class DownloadError extends Error {
   override name = 'DownloadError';
@@ -28,6 +28,7 @@ export class DownloadError extends Error {
   }
 }
 
+/** A test seam, like the request below. */
 export interface DownloadProgress {
   /** Bytes of the file on disk so far (resumed part included). */
   received: number;
@@ -61,7 +62,7 @@ export interface DownloadRequest {
   lockPollMs?: number;
 }
 
-export interface DownloadResult {
+interface DownloadResult {
   file: string;
   bytes: number;
   /** The file was already there (perhaps downloaded by another process meanwhile). */
@@ -81,6 +82,7 @@ interface PartMeta {
 const maxRedirects = 10;
 const progressEveryMs = 100;
 
+/** Where a download in progress is kept, and its lock; test seams. */
 export function partPath(file: string): string {
   return `${file}.part`;
 }
@@ -89,7 +91,7 @@ export function lockPath(file: string): string {
   return `${file}.lock`;
 }
 
-export async function statfsFreeSpace(dir: string): Promise<number> {
+async function statfsFreeSpace(dir: string): Promise<number> {
   const stat = await fsp.statfs(dir);
   return Number(stat.bavail) * Number(stat.bsize);
 }

@@ -12,7 +12,7 @@ export class ModelSettingsError extends Error {
   override name = 'ModelSettingsError';
 }
 
-export const defaultModelDownloadOrigin = 'https://huggingface.co';
+const defaultModelDownloadOrigin = 'https://huggingface.co';
 export const defaultBuiltinModel = defaultDeviceModelId;
 
 export interface CatalogueModel {
@@ -26,12 +26,12 @@ export interface CatalogueModel {
   file: string;
 }
 
-export type BuiltinModelChoice =
+type BuiltinModelChoice =
   | { kind: 'off' }
   | { kind: 'catalogue'; model: CatalogueModel }
   | { kind: 'file'; path: string; name: string };
 
-export interface ModelSettings {
+interface ModelSettings {
   modelsDir: string;
   /** Origin (and optional path prefix) that replaces the catalogue's hub origin. */
   downloadOrigin: string;
@@ -82,12 +82,12 @@ export function readDownloadOrigin(env: Record<string, string | undefined>): str
 }
 
 /** The catalogue address with its origin replaced by `origin`. */
-export function catalogueUrl(entry: DeviceModelEntry, origin: string): string {
+function catalogueUrl(entry: DeviceModelEntry, origin: string): string {
   const original = new URL(entry.url);
   return origin + original.pathname + original.search;
 }
 
-export function catalogueModel(entry: DeviceModelEntry, origin: string, modelsDir: string): CatalogueModel {
+function catalogueModel(entry: DeviceModelEntry, origin: string, modelsDir: string): CatalogueModel {
   return {
     id: entry.id,
     label: entry.label,
@@ -109,7 +109,7 @@ export function findCatalogueModel(
 }
 
 /** `0`, `false`, `off` and `no` switch a setting off; anything else (or nothing) leaves it on. */
-export function readSwitch(value: string | undefined, fallback: boolean): boolean {
+function readSwitch(value: string | undefined, fallback: boolean): boolean {
   const text = trimmed(value)?.toLowerCase();
   if (!text) return fallback;
   if (['0', 'false', 'off', 'no'].includes(text)) return false;

@@ -7,7 +7,7 @@ export function formatSize(bytes: number): string {
   return `${(bytes / (1024 * mib)).toFixed(2)} GB`;
 }
 
-export function formatDuration(seconds: number): string {
+function formatDuration(seconds: number): string {
   if (!Number.isFinite(seconds) || seconds < 0) return '?';
   const s = Math.round(seconds);
   if (s < 60) return `${s} s`;
@@ -39,7 +39,7 @@ export class SpeedMeter {
   }
 }
 
-export interface ProgressFigures {
+interface ProgressFigures {
   received: number;
   total: number | null;
   /** Bytes per second, when known. */

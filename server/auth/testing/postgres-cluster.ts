@@ -17,7 +17,7 @@ export interface PostgresCluster {
   stop(): Promise<void>;
 }
 
-export interface PostgresTools {
+interface PostgresTools {
   bin: string;
 }
 
