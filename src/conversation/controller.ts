@@ -53,11 +53,14 @@ export interface ConversationController extends SnapshotSource<ConversationSnaps
   stopSpeaking(): void;
   startTurn(question: string): Promise<void>;
   addStatus(text: string, tone?: StatusTone): void;
-  /** Sets `sttSupported` once, from the speech input this page has (the screen calls it when first shown). */
+  /** Sets `sttSupported` once, from the speech input this page has (the first subscriber's start calls it). */
   detectSpeechInput(): void;
   /** Switches hands-free conversation on or off, and keeps the choice on the device. */
   setHandsFree(on: boolean): void;
-  /** The screen went away: cancel web speech, release the microphone, keep late events out. */
+  /**
+   * What the last subscriber's leaving does, for owners outside React: cancel web speech,
+   * release the microphone, keep late events out. A later subscriber starts it again.
+   */
   dispose(): void;
 }
 
@@ -118,7 +121,10 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
   private currentRequest: AbortController | null = null;
   /** The turn whose end may set `idle`; a turn started after a STOP replaces it. */
   private activeTurn: object | null = null;
+  /** Set when the last subscriber has left (or `dispose`), until a subscriber comes again. */
   private disposed = false;
+  /** Bumped at every stop, so that a listening turn of an earlier showing stays out. */
+  private showing = 0;
   private sttChecked = false;
   private readonly meter: LevelMeterCells;
   private webListening: { recogniser: WebRecogniser; finish: () => void } | null = null;
@@ -495,20 +501,28 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
     void this.startTurn(question);
   }
 
+  /** True while the controller is shown as it was when the caller began. */
+  private stillShowing(): () => boolean {
+    const showing = this.showing;
+    return () => !this.disposed && this.showing === showing;
+  }
+
   private beginNativeListening(): void {
     this.enterListening();
     this.nativeListening = true;
+    const live = this.stillShowing();
     void this.speechInput.listenNative({
       onPartial: (text) => {
-        if (!this.disposed) this.setSnapshot({ liveTranscript: text });
+        if (live()) this.setSnapshot({ liveTranscript: text });
       },
       onFinal: (text) => {
+        if (!live()) return;
         this.nativeListening = false;
-        if (!this.disposed) this.heard(text);
+        this.heard(text);
       },
       onError: (message) => {
+        if (!live()) return;
         this.nativeListening = false;
-        if (this.disposed) return;
         this.setSnapshot({ liveTranscript: '' });
         this.addStatus(warningText(message), 'warn');
         this.setSnapshot({ state: 'idle' });
@@ -523,7 +537,7 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
       recogniser,
       {
         onDevice: this.privateRecognition.onDevice,
-        isActive: () => !this.disposed,
+        isActive: this.stillShowing(),
         startLevelMeter: () => this.speechInput.startLevelMeter(this.meter),
         onFinish: () => {
           this.speechInput.stopLevelMeter(this.meter);
@@ -555,9 +569,26 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
 
   // ---- lifecycle ---------------------------------------------------------
 
+  /** The screen is shown: speech input is looked for once; after a stop, the controller works again. */
+  protected override onStart(): void {
+    if (this.disposed) {
+      this.disposed = false;
+      if (this.snapshot.handsFree) this.bargeIn.prepare();
+    }
+    this.detectSpeechInput();
+  }
+
+  /** The screen went away. */
+  protected override onStop(): void {
+    this.dispose();
+  }
+
   dispose = (): void => {
     if (this.disposed) return;
     this.disposed = true;
+    this.showing += 1;
+    // A turn still waiting on its engine or its speech takes no further step.
+    this.activeTurn = null;
     this.currentRequest?.abort();
     this.currentRequest = null;
     this.speaker?.cancel();

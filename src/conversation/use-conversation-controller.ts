@@ -1,4 +1,4 @@
-/** The assistant screen's one conversation controller, created once and disposed with the screen. */
+/** The assistant screen's one conversation controller, created once, started and stopped with the screen. */
 import { useEffect, useRef, useState } from 'react';
 import type { EngineKind, EngineSettings } from '../engines/engine-settings';
 import { useSnapshot } from '../shared/use-subscribable';
@@ -26,26 +26,11 @@ export function useConversationController(options: UseConversationControllerOpti
     latest.current = options;
   });
 
-  const [controller, setController] = useState(() => create(latest));
-  useEffect(() => {
-    if (isDisposed(controller)) {
-      // Mounted again after a dispose (React's development double mount): start afresh.
-      setController(create(latest));
-      return;
-    }
-    controller.detectSpeechInput();
-    return () => {
-      disposedControllers.add(controller);
-      controller.dispose();
-    };
-  }, [controller]);
-
+  // The subscription of useSnapshot starts it (speech input looked for) and its end cleans up.
+  const [controller] = useState(() => create(latest));
   const snapshot = useSnapshot(controller);
   return { controller, snapshot };
 }
-
-const disposedControllers = new WeakSet<ConversationController>();
-const isDisposed = (controller: ConversationController) => disposedControllers.has(controller);
 
 function create(latest: { readonly current: UseConversationControllerOptions }): ConversationController {
   const { settings: _settings, switchEngine: _switchEngine, switchModel: _switchModel, ...seams } = latest.current;

@@ -1,8 +1,8 @@
 /**
  * The launcher screen's state, free of any view: the clock, what the phone
  * answered, the pinned apps, the drawer and its query, the held app and the
- * notice. The screen opens it when shown and closes it when left; answers that
- * arrive after closing are dropped.
+ * notice. It opens with the screen's subscription and closes when the screen
+ * leaves; answers that arrive after closing are dropped.
  */
 import { appName } from '../shared/app-identity';
 import { wallClock } from '../platform/clock';
@@ -201,7 +201,8 @@ export class LauncherStore extends Subscribable<LauncherSnapshot> {
     this.visibility = options.visibility ?? pageVisibility;
   }
 
-  open(): void {
+  /** The screen is shown: the clock runs and the phone is asked. */
+  protected override onStart(): void {
     if (this.isOpen) return;
     this.isOpen = true;
     const session = ++this.session;
@@ -227,7 +228,8 @@ export class LauncherStore extends Subscribable<LauncherSnapshot> {
     });
   }
 
-  close(): void {
+  /** The screen was left: the clock and the timers stop, late answers are dropped. */
+  protected override onStop(): void {
     if (!this.isOpen) return;
     this.isOpen = false;
     this.session += 1;

@@ -309,11 +309,6 @@ export function LauncherScreen() {
   const permissionTitleId = useId();
   const homeTitleId = useId();
 
-  useEffect(() => {
-    store.open();
-    return () => store.close();
-  }, [store]);
-
   const pinnedApps = useMemo(() => pinnedAppsShown(state.pinned, state.apps), [state.pinned, state.apps]);
   const available = state.availability === true;
   const overlaid = state.drawerOpen || state.heldApp !== null;

@@ -69,7 +69,7 @@ export function UpdateBanner() {
       <button
         type="button"
         aria-label="Masquer la notification de mise à jour"
-        onClick={() => checker?.dismiss()}
+        onClick={() => checker.dismiss()}
         className="col-start-3 row-start-1 inline-flex size-11 shrink-0 items-center justify-center justify-self-end rounded-full text-muted transition-colors hover:bg-white/5 hover:text-ink sm:col-start-4 sm:row-span-2"
       >
         <X aria-hidden="true" size={18} />

@@ -173,11 +173,20 @@ describe('fetchReleaseManifest', () => {
 });
 
 describe('the update checker', () => {
-  const checkers: UpdateChecker[] = [];
+  // The owner's subscription starts a checker; its end drops it.
+  const owners = new Map<UpdateChecker, () => void>();
   let focusListeners: Set<() => void>;
+  const own = (checker: UpdateChecker, listener: () => void = () => {}) => {
+    owners.set(checker, checker.subscribe(listener));
+    return checker;
+  };
+  const drop = (checker: UpdateChecker) => {
+    owners.get(checker)?.();
+    owners.delete(checker);
+  };
 
   afterEach(() => {
-    for (const checker of checkers.splice(0)) checker.drop();
+    for (const checker of [...owners.keys()]) drop(checker);
     vi.useRealTimers();
   });
 
@@ -192,8 +201,7 @@ describe('the update checker', () => {
         return () => focusListeners.delete(listener);
       },
     });
-    checkers.push(checker);
-    return checker;
+    return own(checker);
   }
 
   async function settle(checker: UpdateChecker, predicate: () => boolean) {
@@ -213,7 +221,7 @@ describe('the update checker', () => {
     expect(first.showBanner).toBe(false);
     expect(first.updateAvailable).toBe(true);
     expect(storage.getItem(dismissalKey)).toBe('3.3.0');
-    first.drop();
+    drop(first);
 
     const second = start(storage);
     await settle(second, () => second.latest !== null);
@@ -280,7 +288,7 @@ describe('the update checker', () => {
     for (const listener of focusListeners) listener();
     await settle(checker, () => seen.length === 3);
 
-    checker.drop();
+    drop(checker);
     expect(focusListeners.size).toBe(0);
     vi.advanceTimersByTime(1_800_000 * 3);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -296,8 +304,8 @@ describe('the update checker', () => {
       fetchManifest: () => new Promise((resolve) => (release = resolve)),
     });
     const listener = vi.fn();
-    checker.subscribe(listener);
-    checker.drop();
+    own(checker, listener);
+    drop(checker);
     release({ version: '9.0.0' });
     await Promise.resolve();
     await Promise.resolve();
@@ -313,7 +321,7 @@ describe('the update checker', () => {
       onFocus: () => () => {},
       fetchManifest: () => new Promise((resolve) => pending.push(resolve)),
     });
-    checkers.push(checker);
+    own(checker);
     const second = checker.refresh();
     pending[1]!({ version: '3.4.0' });
     await second;

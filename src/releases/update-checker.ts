@@ -139,20 +139,38 @@ export interface UpdateCheckerOptions {
 
 export class UpdateChecker extends Subscribable<UpdateCheckerSnapshot> {
   private dismissed = false;
-  private dropped = false;
-  private readonly timer: ReturnType<typeof setInterval>;
-  private readonly unsubscribeFocus: () => void;
+  /** Bumped on every stop, so that a read can tell it outlived its owner. */
+  private session = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private unsubscribeFocus: (() => void) | null = null;
   private readonly fetchManifest: () => Promise<ReleaseManifest | null>;
   private readonly storage: KeyValueStorage;
+  private readonly onFocus: (listener: () => void) => () => void;
+  private readonly intervalMs: number;
 
   constructor(options: UpdateCheckerOptions = {}) {
     const currentVersion = options.currentVersion ?? appVersion;
     super({ latest: null, currentVersion, updateAvailable: false, showBanner: false });
     this.fetchManifest = options.fetchManifest ?? (() => fetchReleaseManifest());
     this.storage = options.storage ?? persistentStorage;
-    this.timer = setInterval(() => void this.refresh(), options.intervalMs ?? pollIntervalMs);
-    this.unsubscribeFocus = (options.onFocus ?? onWindowFocus)(() => void this.refresh());
+    this.onFocus = options.onFocus ?? onWindowFocus;
+    this.intervalMs = options.intervalMs ?? pollIntervalMs;
+  }
+
+  /** The owner is shown: one read now, one every 30 minutes and one per window focus. */
+  protected override onStart(): void {
+    this.timer = setInterval(() => void this.refresh(), this.intervalMs);
+    this.unsubscribeFocus = this.onFocus(() => void this.refresh());
     void this.refresh();
+  }
+
+  /** The owner went away: the timer and the focus subscription end; a read still running is ignored when it ends. */
+  protected override onStop(): void {
+    this.session += 1;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.unsubscribeFocus?.();
+    this.unsubscribeFocus = null;
   }
 
   get latest(): ReleaseManifest | null {
@@ -170,8 +188,9 @@ export class UpdateChecker extends Subscribable<UpdateCheckerSnapshot> {
 
   /** Reads the manifest now; a failed read changes nothing. Overlapping reads: the later completion wins. */
   refresh = async (): Promise<void> => {
+    const session = this.session;
     const manifest = await this.fetchManifest();
-    if (this.dropped || !manifest) return;
+    if (!manifest || session !== this.session) return;
     this.dismissed = isUpdateDismissed(manifest.version, this.storage);
     this.publish(manifest);
   };
@@ -185,21 +204,13 @@ export class UpdateChecker extends Subscribable<UpdateCheckerSnapshot> {
     this.publish(latest);
   };
 
-  /** Stops the timer and the focus subscription; a read still running is ignored when it ends. */
-  drop = (): void => {
-    if (this.dropped) return;
-    this.dropped = true;
-    clearInterval(this.timer);
-    this.unsubscribeFocus();
-  };
-
   private publish(latest: ReleaseManifest): void {
     const updateAvailable = isNewerVersion(latest.version, this.snapshot.currentVersion);
     this.setSnapshot({ latest, updateAvailable, showBanner: updateAvailable && !this.dismissed });
   }
 }
 
-/** Starts a checker at once: one read now, one every 30 minutes and one per window focus. */
+/** A checker that reads from its first subscriber on: once at once, every 30 minutes and at each window focus. */
 export function createUpdateChecker(options: UpdateCheckerOptions = {}): UpdateChecker {
   return new UpdateChecker(options);
 }

@@ -40,7 +40,7 @@ export function UpdateStatusCard() {
       </div>
       <button
         type="button"
-        onClick={() => void checker?.refresh()}
+        onClick={() => void checker.refresh()}
         className="ml-[34px] inline-flex min-h-11 shrink-0 items-center gap-1.5 rounded-full border border-white/10 bg-white/5 px-3 font-mono text-xs tracking-[0.14em] text-ink transition-colors hover:border-accent/50 hover:text-accent sm:ml-0"
       >
         <RefreshCw aria-hidden="true" size={14} />

@@ -2,11 +2,17 @@
  * The one base for framework-free state: listeners are told after each change,
  * and `getSnapshot` hands out the same immutable object until the next change
  * (what `useSyncExternalStore` needs).
+ *
+ * Its one lifecycle: a store's work starts with its first subscriber (`onStart`) and
+ * stops when the last one leaves (`onStop`). A store can start again after a stop, as
+ * React's development double mount subscribes, unsubscribes and subscribes again.
  */
 export type Listener = () => void;
 
 export class Subscribable<S> {
-  private listeners = new Set<Listener>();
+  /** One entry per subscription, so that the same listener given twice counts twice. */
+  readonly #subscriptions = new Set<{ listener: Listener }>();
+  #running = false;
   protected snapshot: S;
 
   constructor(initial: S) {
@@ -14,13 +20,29 @@ export class Subscribable<S> {
   }
 
   subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
+    const subscription = { listener };
+    this.#subscriptions.add(subscription);
+    if (!this.#running) {
+      this.#running = true;
+      this.onStart();
+    }
     return () => {
-      this.listeners.delete(listener);
+      // A second call of the same unsubscribe must not take another subscriber's place.
+      if (!this.#subscriptions.delete(subscription)) return;
+      if (this.#subscriptions.size === 0 && this.#running) {
+        this.#running = false;
+        this.onStop();
+      }
     };
   };
 
   getSnapshot = (): S => this.snapshot;
+
+  /** The first subscriber came: begin the store's work. */
+  protected onStart(): void {}
+
+  /** The last subscriber left: end the store's work; a later subscriber starts it again. */
+  protected onStop(): void {}
 
   /** Replaces the snapshot with a shallow merge and notifies, unless nothing changed. */
   protected setSnapshot(patch: Partial<S>): void {
@@ -37,7 +59,10 @@ export class Subscribable<S> {
   }
 
   protected notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const subscription of [...this.#subscriptions]) {
+      // One that left during this round is not told.
+      if (this.#subscriptions.has(subscription)) subscription.listener();
+    }
   }
 }
 

@@ -99,7 +99,7 @@ export interface DeviceModelPanelOptions {
 
 export class DeviceModelPanelState extends Subscribable<DeviceModelPanelSnapshot> {
   private readonly onSelect: (modelId: string) => void;
-  private started = false;
+  private loading: Promise<void> | null = null;
 
   constructor(options: DeviceModelPanelOptions) {
     super(
@@ -123,13 +123,24 @@ export class DeviceModelPanelState extends Subscribable<DeviceModelPanelSnapshot
     return this.snapshot.partials[id] ?? 0;
   }
 
-  /** Runs once per panel: asks the engine and, when it answers, reads its lists. */
-  async start(): Promise<void> {
-    if (this.started) return;
-    this.started = true;
+  /**
+   * Runs once per panel: asks the engine and, when it answers, reads its lists. The first
+   * subscriber begins it; every call gives the same run.
+   */
+  start(): Promise<void> {
+    this.loading ??= this.load();
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
     const available = await isDeviceEngineAvailable();
     this.setSnapshot({ available });
     if (available) await this.refreshModels();
+  }
+
+  /** A flow that has begun keeps going when the panel is no longer watched, so nothing stops. */
+  protected override onStart(): void {
+    void this.start().catch(() => {});
   }
 
   async refreshModels(): Promise<void> {

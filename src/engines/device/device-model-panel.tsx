@@ -345,9 +345,6 @@ export function DeviceModelPanel({ modelId, onSelect }: DeviceModelPanelProps) {
   }, [onSelect]);
   // One state per panel shown; a running flow keeps going after the panel is gone.
   const [panel] = useState(() => new DeviceModelPanelState({ onSelect: (id) => onSelectRef.current(id) }));
-  useEffect(() => {
-    void panel.start();
-  }, [panel]);
   const snapshot = useSnapshot(panel);
 
   if (snapshot.available === false) return <UnavailableNote />;

@@ -20,11 +20,13 @@ describe('dialog state after closing', () => {
       onChange,
       fakeDialogServices({ testConnection: vi.fn(() => probe.promise), ensureModel: vi.fn(() => activation.promise) }),
     );
+    // The dialog's view is what subscribes; its going away is the last unsubscribe.
+    const close = state.subscribe(() => {});
     state.editHost('http://127.0.0.1:11434');
     const saving = state.testAndSave();
     const activating = state.activate();
     const before = state.getSnapshot();
-    state.close();
+    close();
     probe.resolve(okProbe('http://127.0.0.1:11434'));
     activation.resolve({ model: 'qwen2.5:0.5b', pulled: true, substituted: false });
     await Promise.all([saving, activating]);

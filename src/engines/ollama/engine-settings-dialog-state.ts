@@ -105,7 +105,7 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
   }
 
   /** The dialog is shown (again). */
-  open(): void {
+  protected override onStart(): void {
     this.closed = false;
   }
 
@@ -113,7 +113,7 @@ export class EngineSettingsDialogState extends Subscribable<EngineDialogSnapshot
    * The dialog went away: nothing more is shown, but running work still ends, and a save
    * or an activation that succeeds still commits.
    */
-  close(): void {
+  protected override onStop(): void {
     this.closed = true;
   }
 

@@ -46,11 +46,6 @@ export function EngineSettingsDialog({
   const titleId = useId();
 
   useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
-
-  useEffect(() => {
     state.setOnChange(onChange);
   }, [state, onChange]);
 

@@ -161,10 +161,11 @@ describe('the store', () => {
         return new Promise<void>(() => {});
       },
     });
+    const unsubscribe = store.subscribe(() => {});
     await Promise.resolve();
     await Promise.resolve();
     expect(seen).toEqual([{ engine: 'cloud', aborted: false }]);
-    store.dispose();
+    unsubscribe();
     expect(signal?.aborted).toBe(true);
   });
 
@@ -173,24 +174,24 @@ describe('the store', () => {
     let finish: () => void = () => {};
     const store = createEngineSettingsStore({
       storage: createMemoryStorage(),
-      autoStart: false,
       startup: (_s, signal) => {
         runs.push(signal);
         return new Promise<void>((resolve) => (finish = resolve));
       },
     });
     const settle = () => new Promise((r) => setTimeout(r, 0));
-    store.start();
-    store.dispose();
-    store.start();
+    const start = () => store.subscribe(() => {});
+    let stop = start();
+    stop();
+    stop = start();
     await settle();
     expect(runs).toHaveLength(2);
     expect(runs[0]!.aborted).toBe(true);
     expect(runs[1]!.aborted).toBe(false);
     finish();
     await settle();
-    store.dispose();
-    store.start();
+    stop();
+    start();
     await settle();
     expect(runs).toHaveLength(2);
   });

@@ -46,8 +46,6 @@ export interface EngineSettingsStoreOptions {
   /** Replaces the start-up selection; `null` runs none. */
   startup?: StartupRoutine | null;
   services?: Partial<DetectHostServices>;
-  /** Default true. False leaves `start()` to the owner (the React hook). */
-  autoStart?: boolean;
 }
 
 // Discovery and the warm-up always go straight to the daemon, never through the relay.
@@ -66,7 +64,6 @@ export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
   private readonly services: DetectHostServices;
   private controller: AbortController | null = null;
   private startupDone = false;
-  private active = false;
   /** The stored record as this store last read or wrote it. */
   private knownRecord: string | null = null;
 
@@ -76,7 +73,6 @@ export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
     this.startup = options.startup === undefined ? runStartupSelection : options.startup;
     this.services = { ...defaultServices, ...options.services };
     this.loadRecord();
-    if (options.autoStart ?? true) this.start();
   }
 
   get settings(): EngineSettings {
@@ -191,9 +187,7 @@ export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
   }
 
   /** Begins the start-up selection unless it already ran to its end. */
-  start(): void {
-    if (this.active) return;
-    this.active = true;
+  protected override onStart(): void {
     if (this.startupDone || !this.startup) return;
     const controller = new AbortController();
     this.controller = controller;
@@ -222,9 +216,8 @@ export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
       });
   }
 
-  /** The owner closes: the start-up selection stops and makes no further change. */
-  dispose(): void {
-    this.active = false;
+  /** The owner closed: the start-up selection stops and makes no further change. */
+  protected override onStop(): void {
     this.controller?.abort();
     this.controller = null;
   }

@@ -81,11 +81,14 @@ function setup(options: Setup = {}) {
     },
   });
   const detecting: boolean[] = [];
-  store.subscribe(() => {
+  // The owner's subscription is what starts the selection, and its end cancels it.
+  const drop = store.subscribe(() => {
     if (detecting.at(-1) !== store.detecting) detecting.push(store.detecting);
   });
   return {
     store,
+    drop,
+    reopen: () => store.subscribe(() => {}),
     storage,
     before,
     probe,
@@ -232,7 +235,7 @@ describe('start-up engine selection: probing', () => {
     const t = setup({ record: { host: closedUrl } });
     await until(() => vi.mocked(t.services.firstDetectedHost).mock.calls.length === 1 && !t.store.detecting);
     await vi.advanceTimersByTimeAsync(500);
-    t.store.dispose();
+    t.drop();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.services.firstDetectedHost).toHaveBeenCalledTimes(1);
     expect(t.storage.dump()).toEqual(t.before);
@@ -241,7 +244,7 @@ describe('start-up engine selection: probing', () => {
   it('a store dropped during a search ignores what the search finds', async () => {
     const t = setup({ record: { host: closedUrl }, holdSearch: true });
     await vi.waitFor(() => expect(t.pendingSearches).toHaveLength(1));
-    t.store.dispose();
+    t.drop();
     expect(t.searchSignals[0]!.aborted).toBe(true);
     t.pendingSearches[0]!(ollama.url);
     await new Promise((r) => setTimeout(r, 50));
@@ -281,8 +284,8 @@ describe('start-up engine selection: the person chooses while it runs', () => {
     expect(t.stored()).toMatchObject({ engine: 'cloud', host: closedUrl, hostTouched: false });
     expect(t.store.settings.engine).toBe('cloud');
     // The selection has ended for good: starting again runs nothing more.
-    t.store.dispose();
-    t.store.start();
+    t.drop();
+    t.reopen();
     await new Promise((r) => setTimeout(r, 30));
     expect(t.services.firstDetectedHost).toHaveBeenCalledTimes(1);
   });
