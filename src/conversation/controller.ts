@@ -158,7 +158,6 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
     this.meter = levelMeterCells(this.rmsRef, options.levelMeterMedia);
     this.bargeIn = options.bargeIn ?? createBargeInDetector();
     this.privateRecognition = options.privateRecognition ?? new PrivateRecognition();
-    if (this.snapshot.handsFree) this.bargeIn.prepare();
   }
 
   // ---- transcript ---------------------------------------------------------
@@ -569,12 +568,13 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
 
   // ---- lifecycle ---------------------------------------------------------
 
-  /** The screen is shown: speech input is looked for once; after a stop, the controller works again. */
+  /**
+   * The screen is shown: speech input is looked for once, hands-free readies its listener;
+   * after a stop, the controller works again.
+   */
   protected override onStart(): void {
-    if (this.disposed) {
-      this.disposed = false;
-      if (this.snapshot.handsFree) this.bargeIn.prepare();
-    }
+    this.disposed = false;
+    if (this.snapshot.handsFree) this.bargeIn.prepare();
     this.detectSpeechInput();
   }
 

@@ -1,8 +1,12 @@
 import { act, renderHook } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defaultEngineSettings, type EngineSettings } from '../engines/ollama/engine-settings';
-import { createManualEngine, quietSpeech } from './testing/fakes';
+import { createMemoryStorage } from '../platform/storage';
+import type { BargeInDetector } from './hands-free/barge-in';
+import { handsFreeStorageKey } from './hands-free/hands-free-setting';
+import { PrivateRecognition } from './private-recognition';
+import { createManualEngine, quietSpeech, recordingSpeechInput, settle } from './testing/fakes';
 import { useConversationController } from './use-conversation-controller';
 
 describe('useConversationController', () => {
@@ -34,5 +38,76 @@ describe('useConversationController', () => {
     unmount();
     controller.send('after unmount');
     expect(engine.asks).toHaveLength(2);
+  });
+});
+
+describe('the assistant screen starting and stopping its controller', () => {
+  function screenParts() {
+    const levelMeter = { starts: 0, stops: 0 };
+    const { speechInput, recognisers } = recordingSpeechInput({
+      startLevelMeter: async () => void levelMeter.starts++,
+      stopLevelMeter: () => void levelMeter.stops++,
+    });
+    const detect = vi.spyOn(speechInput, 'createWebRecogniser');
+    const recognitionApi = { available: vi.fn(async () => 'available'), install: vi.fn(async () => true) };
+    const bargeIn = { prepared: 0, disposed: 0, prepare() {}, start() {}, stop() {}, dispose() {} } satisfies BargeInDetector & Record<string, unknown>;
+    bargeIn.prepare = () => void bargeIn.prepared++;
+    bargeIn.dispose = () => void bargeIn.disposed++;
+    const speechOutput = { speakReply: async () => {}, stop: vi.fn() };
+    const options = {
+      speechInput,
+      speechOutput,
+      bargeIn,
+      askEngine: createManualEngine().step,
+      handsFreeStorage: createMemoryStorage({ [handsFreeStorageKey]: '1' }),
+      privateRecognition: new PrivateRecognition(() => recognitionApi, createMemoryStorage()),
+    };
+    return { options, levelMeter, recognisers, detect, recognitionApi, bargeIn, speechOutput };
+  }
+
+  it('the double mount leaves one detection and one prepared listener, and the unmount releases them', async () => {
+    const parts = screenParts();
+    const { result, unmount } = renderHook(() => useConversationController(parts.options), { wrapper: StrictMode });
+    await act(settle);
+    expect(parts.detect).toHaveBeenCalledTimes(1);
+    expect(parts.recognitionApi.available).toHaveBeenCalledTimes(1);
+    expect(result.current.snapshot.sttSupported).toBe(true);
+    // Whatever the double mount prepared and released, one barge-in detector is left prepared.
+    expect(parts.bargeIn.prepared - parts.bargeIn.disposed).toBe(1);
+
+    act(() => result.current.controller.onMicTap());
+    expect(result.current.snapshot.state).toBe('listening');
+    const recogniser = parts.recognisers.at(-1)!;
+    expect(recogniser.started).toBe(1);
+    const speechStops = parts.speechOutput.stop.mock.calls.length;
+    const meterStops = parts.levelMeter.stops;
+
+    const controller = result.current.controller;
+    const before = controller.getSnapshot();
+    unmount();
+    expect(recogniser.aborted).toBe(1);
+    expect(parts.levelMeter.stops).toBeGreaterThan(meterStops);
+    expect(parts.speechOutput.stop.mock.calls.length).toBeGreaterThan(speechStops);
+    expect(parts.bargeIn.prepared - parts.bargeIn.disposed).toBe(0);
+
+    // What the recogniser still reports after the screen went away changes nothing.
+    recogniser.hear(['late words', true]);
+    await settle();
+    expect(controller.getSnapshot()).toBe(before);
+    expect(controller.send('after unmount')).toBe(false);
+  });
+
+  it('a screen shown again gets a fresh controller that looks for speech input again', async () => {
+    const parts = screenParts();
+    const first = renderHook(() => useConversationController(parts.options), { wrapper: StrictMode });
+    const firstController = first.result.current.controller;
+    first.unmount();
+    const second = renderHook(() => useConversationController(parts.options), { wrapper: StrictMode });
+    await act(settle);
+    expect(second.result.current.controller).not.toBe(firstController);
+    expect(parts.detect).toHaveBeenCalledTimes(2);
+    act(() => void second.result.current.controller.send('Hi'));
+    expect(second.result.current.snapshot.state).toBe('thinking');
+    second.unmount();
   });
 });

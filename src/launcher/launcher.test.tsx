@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { launcherFailureMessages, webPreviewMessage } from './launcher-bridge';
@@ -105,6 +106,30 @@ describe('opening the screen', () => {
     gate.release();
     await settle();
     expect(plugin.callsOf('listApps')).toEqual([]);
+  });
+
+  it('under the development double mount reads the phone once and keeps one set of timers, all stopped on leaving', async () => {
+    const timersOf = async (strict: boolean) => {
+      const plugin = new FakeLauncherPlugin();
+      undo = installFakeLauncherPlugin(plugin, { native: true });
+      const screenTree = (
+        <MemoryRouter initialEntries={['/launcher']}>
+          <LauncherScreen />
+        </MemoryRouter>
+      );
+      const view = render(strict ? <StrictMode>{screenTree}</StrictMode> : screenTree);
+      await settle();
+      const timers = vi.getTimerCount();
+      expect(plugin.callsOf('listApps')).toHaveLength(1);
+      view.unmount();
+      expect(vi.getTimerCount()).toBe(0);
+      undo();
+      undo = null;
+      return timers;
+    };
+    const plain = await timersOf(false);
+    expect(plain).toBeGreaterThan(0);
+    expect(await timersOf(true)).toBe(plain);
   });
 
   it('shows the time and the written-out date at once and renews them every 15 s', async () => {

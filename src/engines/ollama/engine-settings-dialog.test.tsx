@@ -1,6 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useCallback, useState } from 'react';
+import { StrictMode, useCallback, useState } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deviceModelCatalogue } from '../device/device-catalogue';
@@ -111,6 +111,33 @@ describe('engine settings dialog: opening and closing', () => {
 });
 
 describe('engine settings dialog: engine row and bodies', () => {
+  it('under the development double mount still shows its work, and a save that ends after closing still commits', async () => {
+    const probe = deferred<ProbeResult>();
+    const services = fakeServices({ testConnection: vi.fn(() => probe.promise) });
+    const onChange = vi.fn();
+    const user = userEvent.setup();
+    const view = render(
+      <StrictMode>
+        <MemoryRouter>
+          <EngineSettingsDialog settings={defaultEngineSettings} onChange={onChange} autoDetecting={false} onClose={() => {}} services={services} />
+        </MemoryRouter>
+      </StrictMode>,
+    );
+    await typeHost(user, 'http://192.168.1.20:11434');
+    expect(hostField().value).toBe('http://192.168.1.20:11434');
+    await user.click(button('TEST CONNECTION'));
+    expect(button('TESTING…')).toBeDisabled();
+    await act(async () => probe.resolve(reached('http://192.168.1.20:11434')));
+    expect(screen.getByRole('status', { name: 'Connection test' })).toHaveTextContent('REACHED HTTP · 192.168.1.20:11434');
+
+    const saving = deferred<ProbeResult>();
+    services.testConnection = vi.fn(() => saving.promise);
+    await user.click(button('TEST AND SAVE'));
+    view.unmount();
+    await act(async () => saving.resolve(reached('http://192.168.1.20:11434')));
+    expect(onChange).toHaveBeenCalledWith(expect.objectContaining({ host: 'http://192.168.1.20:11434', hostTouched: true }));
+  });
+
   it('commits an engine at once and shows its body', async () => {
     const { user, commits } = setup();
     await user.click(button('CLOUD AI'));

@@ -56,6 +56,37 @@ describe('useEngineSettingsStore', () => {
   });
 });
 
+describe('the store under the development double mount', () => {
+  it('leaves one selection running, and the unmount cancels it so that its late answer writes nothing', async () => {
+    const storage = createMemoryStorage();
+    const runs: { signal: AbortSignal; answer: () => void }[] = [];
+    const startup: StartupRoutine = (store, signal) =>
+      new Promise<void>((resolve) => {
+        runs.push({
+          signal,
+          answer: () => {
+            store.update({ engine: 'cloud' });
+            resolve();
+          },
+        });
+      });
+    const view = render(
+      <StrictMode>
+        <Probe startup={startup} storage={storage} />
+      </StrictMode>,
+    );
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    const running = runs.filter((run) => !run.signal.aborted);
+    expect(running).toHaveLength(1);
+
+    view.unmount();
+    expect(runs.every((run) => run.signal.aborted)).toBe(true);
+    running[0]!.answer();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(storage.getItem(engineSettingsKey)).toBeNull();
+  });
+});
+
 describe('the assistant screen dialog while the start-up selection searches', () => {
   it('a TEST AND SAVE made during the search is what stays stored', async () => {
     const storage = createMemoryStorage();
