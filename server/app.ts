@@ -7,6 +7,7 @@ import { mountChat } from './chat';
 import { mountAccounts } from './auth/routes';
 import { answerHeaders, lockedPagePolicy, pageFrameHeaders } from './page-security';
 
+/** The assembled app and what closes it; a test seam (tests serve it on loopback). */
 export interface AppHandle {
   app: Hono;
   config: ServerConfig;

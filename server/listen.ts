@@ -16,6 +16,7 @@ export interface ConnectionLimits {
 
 const defaultConnectionLimits: ConnectionLimits = { headersTimeoutMs: 15_000, requestTimeoutMs: 30_000, maxConnections: 256 };
 
+/** A listening server and how to stop it; a test seam. */
 export interface RunningServer {
   server: Server;
   port: number;
