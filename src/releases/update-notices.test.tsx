@@ -1,5 +1,6 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setFetchForTesting } from '../platform/http';
@@ -63,6 +64,23 @@ describe('the update status card', () => {
     answer = manifest({ version: '3.4.0', notes: 'Later.' });
     await userEvent.click(screen.getByRole('button', { name: 'CHECK' }));
     expect(await screen.findByText('NOUVELLE VERSION DISPONIBLE · v3.4.0')).toBeInTheDocument();
+  });
+
+  it('under the development double mount reads once per focus while shown, and not at all once gone', async () => {
+    answer = manifest({ version: '3.3.0' });
+    const view = render(
+      <StrictMode>
+        <UpdateStatusCard />
+      </StrictMode>,
+    );
+    expect(await screen.findByText('NOUVELLE VERSION DISPONIBLE · v3.3.0')).toBeInTheDocument();
+    const afterMount = reads;
+    act(() => void window.dispatchEvent(new Event('focus')));
+    await waitFor(() => expect(reads).toBe(afterMount + 1));
+    view.unmount();
+    window.dispatchEvent(new Event('focus'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(reads).toBe(afterMount + 1);
   });
 
   it('still reports a release the banner dismissed', async () => {
