@@ -1,15 +1,11 @@
 /** The one centred glass card that the sign-in and consent pages are drawn in, and its pieces. */
 import type { ReactNode } from 'react';
 import { AuroraBackground } from '../shared/aurora-background';
+import { buttonClass, fieldClass, wideCaption } from '../shared/form-controls';
 
-export const primaryButton =
-  'inline-flex min-h-12 w-full items-center justify-center gap-2 rounded-full bg-accent px-6 font-mono text-xs font-semibold tracking-[0.2em] text-ground transition-opacity hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50';
-
-export const secondaryButton =
-  'inline-flex min-h-12 w-full items-center justify-center gap-3 rounded-full border border-white/15 bg-white/5 px-6 font-mono text-xs font-semibold tracking-[0.2em] text-ink transition-colors hover:bg-white/10 disabled:cursor-not-allowed disabled:opacity-50';
-
-export const textField =
-  'min-h-12 w-full rounded-xl border border-white/10 bg-white/5 px-4 text-base text-ink placeholder:text-muted/70 focus-visible:border-accent/60';
+export const primaryButton = buttonClass({ variant: 'primary', size: 'block', lettering: 'wide' });
+export const secondaryButton = buttonClass({ strong: true, size: 'block', lettering: 'wide' });
+export const textField = fieldClass('text');
 
 /** A page of the accounts service: the shared backdrop behind a centred column. */
 export function AccountPage({ children }: { children: ReactNode }) {
@@ -37,7 +33,7 @@ export function AccountCard({ title, subtitle, children }: { title: ReactNode; s
 
 export function FieldLabel({ htmlFor, children }: { htmlFor: string; children: ReactNode }) {
   return (
-    <label htmlFor={htmlFor} className="font-mono text-[11px] tracking-[0.2em] text-muted">
+    <label htmlFor={htmlFor} className={wideCaption}>
       {children}
     </label>
   );

@@ -7,6 +7,7 @@
 import { Link } from 'react-router';
 import { reloadPage } from '../platform/page';
 import { AuroraBackground } from '../shared/aurora-background';
+import { wayBackLink } from '../shared/form-controls';
 import { LoadFailure } from '../shared/lazy-slot';
 
 export function RouteFailure() {
@@ -15,7 +16,7 @@ export function RouteFailure() {
       <AuroraBackground />
       <h1 className="sr-only">Kelu's Offline AI</h1>
       <LoadFailure what="THIS SCREEN" onRetry={reloadPage} />
-      <Link to="/" reloadDocument className="rounded-full border border-white/10 px-5 py-3 font-mono text-xs tracking-[0.2em] text-accent">
+      <Link to="/" reloadDocument className={wayBackLink}>
         BACK TO THE ASSISTANT
       </Link>
     </main>

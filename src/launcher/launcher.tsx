@@ -20,6 +20,7 @@ import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type R
 import { Link } from 'react-router';
 import { AuroraBackground } from '../shared/aurora-background';
 import { appName } from '../shared/app-identity';
+import { buttonClass, iconButton } from '../shared/form-controls';
 import { useSnapshot } from '../shared/use-subscribable';
 import { AppGrid, AppIcon } from './app-grid';
 import type { BatteryState, PhoneApp } from './launcher-plugin';
@@ -37,9 +38,8 @@ export { AppGrid } from './app-grid';
 const fallbackFocusId = 'launcher-apps-button';
 export const noAppsText = 'No app was found.';
 const focusRing = 'focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent';
-const pill = `inline-flex min-h-11 items-center justify-center gap-2 rounded-full px-4 font-mono text-xs font-semibold uppercase tracking-[0.12em] transition-colors disabled:cursor-not-allowed disabled:opacity-60 ${focusRing}`;
-const primaryPill = `${pill} bg-accent text-ground hover:bg-accent/85`;
-const secondaryPill = `${pill} border border-white/10 bg-white/5 text-ink hover:border-accent/50 hover:text-accent`;
+const primaryPill = `${buttonClass({ variant: 'primary', lettering: 'caps' })} ${focusRing}`;
+const secondaryPill = `${buttonClass({ lettering: 'caps' })} ${focusRing}`;
 
 function Card({ title, titleId, children }: { title: string; titleId: string; children: ReactNode }) {
   return (
@@ -255,7 +255,7 @@ function ActionSheet({ store, app, pinned }: { store: LauncherStore; app: PhoneA
             type="button"
             aria-label="Dismiss"
             onClick={store.closeSheet}
-            className={`flex size-11 shrink-0 items-center justify-center rounded-full text-muted hover:text-ink ${focusRing}`}
+            className={`${iconButton} ${focusRing}`}
           >
             <X aria-hidden="true" size={20} />
           </button>

@@ -1,6 +1,6 @@
 /** One package card: its download link, its digest and an in-page integrity check. */
 import { Check, Copy, Download, ShieldCheck, Square, type LucideIcon } from 'lucide-react';
-import { Spinner } from '../shared/form-controls';
+import { buttonClass, Spinner } from '../shared/form-controls';
 import { useRef, useState } from 'react';
 import { selectTextOf } from '../platform/clipboard';
 import { useCopiedFlag } from '../shared/use-copied-flag';
@@ -24,8 +24,7 @@ export interface DownloadCardProps {
   icon: LucideIcon;
 }
 
-const rowButton =
-  'inline-flex min-h-11 shrink-0 items-center justify-center gap-1.5 rounded-full border px-3 font-mono text-xs tracking-[0.14em] transition-colors';
+const rowButton = (tone: 'plain' | 'ok' | 'warn') => `${buttonClass({ tone, size: 'small' })} shrink-0`;
 
 /** One package: its download link, its digest and an in-page integrity check. */
 export function DownloadCard({ pkg, title, meta, icon: Icon }: DownloadCardProps) {
@@ -69,7 +68,7 @@ export function DownloadCard({ pkg, title, meta, icon: Icon }: DownloadCardProps
             type="button"
             onClick={() => void copy()}
             aria-label={`${copied ? 'COPIÉ' : 'COPIER'} · SHA-256 ${fileName}`}
-            className={`${rowButton} ${copied ? 'border-success/40 bg-success/10 text-success' : 'border-white/10 bg-white/5 text-ink hover:border-accent/50 hover:text-accent'}`}
+            className={rowButton(copied ? 'ok' : 'plain')}
           >
             {copied ? <Check aria-hidden="true" size={14} /> : <Copy aria-hidden="true" size={14} />}
             {copied ? 'COPIÉ' : 'COPIER'}
@@ -78,7 +77,7 @@ export function DownloadCard({ pkg, title, meta, icon: Icon }: DownloadCardProps
             type="button"
             onClick={() => (checking ? check.stop() : void check.start())}
             aria-label={`${checking ? 'STOP' : 'VÉRIFIER'} · ${fileName}`}
-            className={`${rowButton} ${checking ? 'border-warn/40 bg-warn/10 text-warn' : 'border-white/10 bg-white/5 text-ink hover:border-accent/50 hover:text-accent'}`}
+            className={rowButton(checking ? 'warn' : 'plain')}
           >
             {checking ? <Square aria-hidden="true" size={12} /> : <ShieldCheck aria-hidden="true" size={14} />}
             {checking ? 'STOP' : 'VÉRIFIER'}

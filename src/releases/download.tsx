@@ -7,6 +7,7 @@ import { appName } from '../shared/app-identity';
 import { getPageLocation } from '../platform/page';
 import { qrImageDataUrl } from '../platform/qr';
 import { CopyCommandBlock } from '../shared/copy-command-block';
+import { buttonClass, Code } from '../shared/form-controls';
 import { releaseOrigin } from '../shared/release-origin';
 import { DownloadCard } from './download-card';
 import {
@@ -124,8 +125,6 @@ function SectionHeading({
   );
 }
 
-const codeText = 'rounded-md bg-white/10 px-1.5 py-0.5 font-mono text-[0.85em] text-ink';
-
 function AndroidTab() {
   const apk = packages.apk;
   return (
@@ -141,7 +140,7 @@ function AndroidTab() {
       <ApkQrCard />
       <p className="text-sm leading-relaxed text-muted">
         If the download does not start (in-app browsers and embedded previews block file downloads), open this link directly in Chrome:{' '}
-        <code className={`${codeText} break-all select-all`}>{apkUrl}</code>
+        <Code loose className="break-all select-all">{apkUrl}</Code>
       </p>
       <StepList steps={stepsWithIcons(androidSteps, tabIcons.android)} />
       <section className="glass rounded-2xl p-4">
@@ -154,7 +153,7 @@ function AndroidTab() {
         <Link
           to="/launcher"
           lang="fr"
-          className="mt-3 inline-flex min-h-11 items-center gap-2 rounded-full border border-accent/40 bg-accent/10 px-4 font-mono text-xs tracking-[0.14em] text-accent transition-colors hover:bg-accent/20"
+          className={`${buttonClass({ tone: 'accent' })} mt-3`}
         >
           <Smartphone aria-hidden="true" size={15} />
           OUVRIR LE LAUNCHER
@@ -192,7 +191,7 @@ function WindowsTab() {
         <SectionHeading>ONE-CLICK INSTALL · POWERSHELL</SectionHeading>
         <p className="text-sm leading-relaxed text-muted">
           Open <strong className="font-semibold text-ink">Windows PowerShell</strong> (Start menu → type “PowerShell”) and paste this block.
-          It downloads, unblocks, installs into <code className={codeText}>%LOCALAPPDATA%\Kelu</code> and launches the app. Step 2 is optional
+          It downloads, unblocks, installs into <Code loose>%LOCALAPPDATA%\Kelu</Code> and launches the app. Step 2 is optional
           — only for a fully offline local model.
         </p>
         <CopyCommandBlock label="1 · INSTALL & LAUNCH THE APP" command={windowsInstallScript()} />
@@ -230,7 +229,7 @@ function MacTab() {
         <SectionHeading>ONE-CLICK INSTALL · TERMINAL</SectionHeading>
         <p className="text-sm leading-relaxed text-muted">
           Open <strong className="font-semibold text-ink">Terminal</strong> (⌘ + Space → “Terminal”) and paste the block for your chip. It
-          installs into <code className={codeText}>/Applications</code>, clears the Gatekeeper quarantine flag and opens the app. Builds are
+          installs into <Code loose>/Applications</Code>, clears the Gatekeeper quarantine flag and opens the app. Builds are
           ad-hoc signed at packaging time, so no “damaged” alert.
         </p>
         <CopyCommandBlock label="APPLE SILICON (M1 – M4)" command={macInstallScript(arm.href, PackageDigests['mac-arm64'])} />

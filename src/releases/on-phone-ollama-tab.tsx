@@ -1,6 +1,6 @@
 /** The tab for running Ollama on the phone itself, with a connection test. */
 import { CircleCheck, CircleX, PlugZap } from 'lucide-react';
-import { Spinner } from '../shared/form-controls';
+import { buttonClass, Code, Spinner } from '../shared/form-controls';
 import { useEffect, useRef, useState } from 'react';
 import { testConnection, type ProbeResult } from '../engines/ollama/ollama-client';
 import { useEngineSettingsStore } from '../engines/ollama/use-engine-settings-store';
@@ -107,7 +107,7 @@ export function OnPhoneOllamaTab() {
         <p className="mt-2 text-sm leading-relaxed text-muted">
           Ici le modèle tourne <strong className="font-semibold text-ink">dans le téléphone</strong> : ni Wi-Fi, ni ordinateur, ni internet.
           L'APK parle à un démon Ollama installé sur l'appareil via Termux, sur{' '}
-          <code className="rounded-md bg-white/10 px-1.5 py-0.5 font-mono text-[0.85em] text-ink">{phoneOllamaUrl}</code>.
+          <Code loose>{phoneOllamaUrl}</Code>.
         </p>
       </section>
 
@@ -127,7 +127,7 @@ export function OnPhoneOllamaTab() {
           lang="fr"
           onClick={() => void runTest()}
           disabled={testing}
-          className="inline-flex min-h-12 items-center justify-center gap-2 self-start rounded-full bg-accent px-5 font-mono text-xs font-semibold tracking-[0.14em] text-ground transition-opacity hover:opacity-90 disabled:cursor-wait disabled:opacity-70"
+          className={`${buttonClass({ variant: 'primary', size: 'large', busy: true })} self-start`}
         >
           {testing ? (
             <Spinner />

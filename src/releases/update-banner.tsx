@@ -1,14 +1,14 @@
 /** The banner that offers a newer version. */
 import { Download, Sparkles, X } from 'lucide-react';
 import { Link } from 'react-router';
+import { buttonClass, iconButton } from '../shared/form-controls';
 import { isPackagedApp } from '../shared/is-packaged-app';
 import { missingPackageText } from './package-availability';
 import { usePackageAvailability } from './use-package-availability';
 import { downloadUrlFor, platformKeyFromUserAgent } from './update-checker';
 import { useUpdateChecker } from './use-update-checker';
 
-const actionClass =
-  'col-start-3 row-start-2 inline-flex min-h-11 shrink-0 items-center gap-1.5 justify-self-end rounded-full bg-accent px-4 font-mono text-xs font-semibold tracking-[0.14em] text-ground transition-opacity hover:opacity-90 sm:row-span-2 sm:row-start-1';
+const actionClass = `${buttonClass({ variant: 'primary' })} col-start-3 row-start-2 shrink-0 justify-self-end sm:row-span-2 sm:row-start-1`;
 
 /** Tells about a newer release, under the assistant's header; takes no room while hidden. */
 export function UpdateBanner() {
@@ -70,7 +70,7 @@ export function UpdateBanner() {
         type="button"
         aria-label="Masquer la notification de mise à jour"
         onClick={() => checker.dismiss()}
-        className="col-start-3 row-start-1 inline-flex size-11 shrink-0 items-center justify-center justify-self-end rounded-full text-muted transition-colors hover:bg-white/5 hover:text-ink sm:col-start-4 sm:row-span-2"
+        className={`${iconButton} col-start-3 row-start-1 justify-self-end sm:col-start-4 sm:row-span-2`}
       >
         <X aria-hidden="true" size={18} />
       </button>

@@ -1,5 +1,6 @@
 /** The card that says whether the running version is current. */
 import { BadgeCheck, RefreshCw, Sparkles } from 'lucide-react';
+import { buttonClass } from '../shared/form-controls';
 import { useUpdateChecker } from './use-update-checker';
 
 /** Whether the running version is current, on every package tab of the download page. */
@@ -41,7 +42,7 @@ export function UpdateStatusCard() {
       <button
         type="button"
         onClick={() => void checker.refresh()}
-        className="ml-[34px] inline-flex min-h-11 shrink-0 items-center gap-1.5 rounded-full border border-white/10 bg-white/5 px-3 font-mono text-xs tracking-[0.14em] text-ink transition-colors hover:border-accent/50 hover:text-accent sm:ml-0"
+        className={`${buttonClass({ size: 'small' })} ml-[34px] shrink-0 sm:ml-0`}
       >
         <RefreshCw aria-hidden="true" size={14} />
         CHECK

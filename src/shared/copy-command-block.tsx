@@ -2,6 +2,7 @@
 import { Check, Copy } from 'lucide-react';
 import { useRef } from 'react';
 import { selectTextOf } from '../platform/clipboard';
+import { buttonClass } from './form-controls';
 import { useCopiedFlag } from './use-copied-flag';
 
 /** How long the button reads its "copied" text after a successful write. */
@@ -48,11 +49,7 @@ export function CopyCommandBlock({
           type="button"
           onClick={() => void copy()}
           aria-label={`${copied ? copiedText : copyText} ${label}`}
-          className={`inline-flex min-h-11 min-w-11 shrink-0 items-center justify-center gap-1.5 rounded-full border px-3 font-mono text-xs tracking-[0.14em] transition-colors ${
-            copied
-              ? 'border-success/40 bg-success/10 text-success'
-              : 'border-white/10 bg-white/5 text-ink hover:border-accent/50 hover:text-accent'
-          }`}
+          className={`${buttonClass({ tone: copied ? 'ok' : 'plain', size: 'small' })} min-w-11 shrink-0`}
         >
           {copied ? <Check aria-hidden="true" size={14} /> : <Copy aria-hidden="true" size={14} />}
           <span>{copied ? copiedText : copyText}</span>

@@ -5,6 +5,7 @@
  */
 import { RotateCw, X } from 'lucide-react';
 import { Component, lazy, Suspense, useCallback, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { iconButton } from './form-controls';
 
 export const retryLabel = 'RETRY';
 
@@ -42,7 +43,7 @@ export function LoadFailure({ what, onRetry, onClose }: LoadFailureProps) {
           type="button"
           onClick={onClose}
           aria-label="Close"
-          className="grid size-11 place-items-center rounded-full text-muted transition-colors hover:bg-white/5 hover:text-ink"
+          className={iconButton}
         >
           <X aria-hidden="true" size={16} />
         </button>

@@ -13,7 +13,7 @@ import {
   TriangleAlert,
   X,
 } from 'lucide-react';
-import { Spinner } from '../../shared/form-controls';
+import { ActionButton, Spinner } from '../../shared/form-controls';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useSnapshot } from '../../shared/use-subscribable';
 import { deviceModelCatalogue, formatBytes, type DeviceModelEntry } from './llama-native';
@@ -36,48 +36,6 @@ export {
   phaseIndex,
   type DownloadProgress,
 } from './device-model-panel-state';
-
-
-type Tone = 'accent' | 'plain' | 'warn';
-
-const toneClasses: Record<Tone, string> = {
-  accent: 'border-accent/50 bg-accent/10 text-accent hover:bg-accent/20',
-  plain: 'border-white/10 bg-white/5 text-ink hover:border-accent/50 hover:text-accent',
-  warn: 'border-warn/40 bg-warn/10 text-warn hover:bg-warn/20',
-};
-
-function PanelButton({
-  tone,
-  icon,
-  disabled,
-  onClick,
-  describedBy,
-  lang,
-  children,
-}: {
-  tone: Tone;
-  icon: ReactNode;
-  disabled?: boolean;
-  onClick: () => void;
-  describedBy?: string;
-  /** Set for a French label. */
-  lang?: string;
-  children: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      lang={lang}
-      onClick={onClick}
-      disabled={disabled}
-      aria-describedby={describedBy}
-      className={`inline-flex min-h-11 items-center justify-center gap-2 rounded-full border px-4 font-mono text-xs tracking-[0.14em] transition-colors disabled:cursor-not-allowed disabled:opacity-45 ${toneClasses[tone]}`}
-    >
-      {icon}
-      <span>{children}</span>
-    </button>
-  );
-}
 
 // ---- DownloadProgressView ------------------------------------------------------
 
@@ -194,18 +152,18 @@ export function DownloadProgressView({ state, resumeBytes = 0, onCancel, onRetry
       {(busy || failed) && (
         <div className="mt-3 flex flex-wrap gap-2">
           {busy && (
-            <PanelButton tone="warn" icon={<X aria-hidden="true" size={14} />} onClick={onCancel}>
+            <ActionButton tone="warn" icon={<X aria-hidden="true" size={14} />} onClick={onCancel}>
               ANNULER
-            </PanelButton>
+            </ActionButton>
           )}
           {failed && (
             <>
-              <PanelButton tone="accent" icon={<Download aria-hidden="true" size={14} />} onClick={onRetry}>
+              <ActionButton tone="accent" icon={<Download aria-hidden="true" size={14} />} onClick={onRetry}>
                 REPRENDRE
-              </PanelButton>
-              <PanelButton tone="plain" icon={<RotateCcw aria-hidden="true" size={14} />} onClick={onRestart}>
+              </ActionButton>
+              <ActionButton tone="plain" icon={<RotateCcw aria-hidden="true" size={14} />} onClick={onRestart}>
                 REPARTIR DE ZÉRO
-              </PanelButton>
+              </ActionButton>
             </>
           )}
         </div>
@@ -301,7 +259,7 @@ function ModelCard({ entry, snapshot, selected, panel }: ModelCardProps) {
       <div className="mt-3 flex flex-wrap gap-2">
         {installed ? (
           <>
-            <PanelButton
+            <ActionButton
               tone="accent"
               icon={firstIcon(<Check aria-hidden="true" size={14} />)}
               disabled={busy}
@@ -309,8 +267,8 @@ function ModelCard({ entry, snapshot, selected, panel }: ModelCardProps) {
               onClick={() => void panel.activateModel(entry.id)}
             >
               {selected ? 'ACTIVE' : 'USE THIS MODEL'}
-            </PanelButton>
-            <PanelButton
+            </ActionButton>
+            <ActionButton
               tone="warn"
               icon={<Trash2 aria-hidden="true" size={14} />}
               disabled={busy}
@@ -318,10 +276,10 @@ function ModelCard({ entry, snapshot, selected, panel }: ModelCardProps) {
               onClick={() => void panel.removeModel(entry.id)}
             >
               DELETE
-            </PanelButton>
+            </ActionButton>
           </>
         ) : (
-          <PanelButton
+          <ActionButton
             tone="accent"
             icon={firstIcon(<Download aria-hidden="true" size={14} />)}
             disabled={busy}
@@ -330,7 +288,7 @@ function ModelCard({ entry, snapshot, selected, panel }: ModelCardProps) {
             onClick={() => void panel.startDownload(entry.id)}
           >
             {busyHere ? 'EN COURS…' : partial > 0 ? `REPRENDRE (${formatBytes(partial)})` : 'DOWNLOAD'}
-          </PanelButton>
+          </ActionButton>
         )}
       </div>
     </li>

@@ -14,7 +14,19 @@ import {
 import { useEffect, useId, useRef } from 'react';
 import { Link } from 'react-router';
 import { CopyCommandBlock } from '../../shared/copy-command-block';
-import { ActionButton, caption, Chips, Code, errorBox, field, Spinner, toggleClass } from '../../shared/form-controls';
+import {
+  ActionButton,
+  buttonClass,
+  caption,
+  chip,
+  Chips,
+  Code,
+  errorBox,
+  field,
+  noticeClass,
+  Spinner,
+  toggleClass,
+} from '../../shared/form-controls';
 import {
   buttonStates,
   probeSummary,
@@ -57,7 +69,7 @@ export function OllamaSection({
       )}
 
       {working.scheme === 'https' && (
-        <p className="rounded-2xl border border-white/8 bg-white/[0.03] p-3 text-sm leading-relaxed text-muted">
+        <p className={`${noticeClass('info')} text-sm leading-relaxed text-muted`}>
           HTTPS requires a certificate this device already trusts (a reverse proxy such as Caddy or nginx in front of
           Ollama). Self-signed certificates are rejected by the browser and the Android WebView. HTTPS is also the only
           scheme that works when the app itself is served over https.
@@ -91,7 +103,7 @@ export function OllamaSection({
 
       {snapshot.manualOverride && <ManualOverride state={state} snapshot={snapshot} />}
 
-      <div className="rounded-2xl border border-white/8 bg-white/[0.03] p-3">
+      <div className={noticeClass('info')}>
         <h3 className="font-mono text-xs tracking-[0.16em] text-accent">3 · POINT IT AT OLLAMA</h3>
         <p className="mt-2 text-sm leading-relaxed text-muted">
           On your computer run the command below. In this app the LAN host is auto-detected — then hit TEST CONNECTION.
@@ -103,44 +115,7 @@ export function OllamaSection({
 
       <ModelField state={state} snapshot={snapshot} />
 
-      <div className="flex flex-wrap gap-2">
-        <ActionButton
-          onClick={() => {
-            results.started();
-            void state.test();
-          }}
-          disabled={buttons.testDisabled}
-          icon={snapshot.testing && !snapshot.saving ? <Spinner /> : <Plug aria-hidden="true" size={16} />}
-        >
-          {snapshot.testing && !snapshot.saving ? 'TESTING…' : 'TEST CONNECTION'}
-        </ActionButton>
-        <ActionButton
-          primary
-          onClick={() => {
-            results.started();
-            void state.testAndSave();
-          }}
-          disabled={buttons.saveDisabled}
-          icon={
-            snapshot.saving ? (
-              <Spinner />
-            ) : snapshot.saved ? (
-              <Check aria-hidden="true" size={16} />
-            ) : (
-              <Save aria-hidden="true" size={16} />
-            )
-          }
-        >
-          {snapshot.saving ? 'TESTING…' : snapshot.saved ? 'SAVED' : 'TEST AND SAVE'}
-        </ActionButton>
-        <ActionButton
-          onClick={() => void state.activate()}
-          disabled={buttons.activateDisabled}
-          icon={snapshot.activating ? <Spinner /> : <Cpu aria-hidden="true" size={16} />}
-        >
-          {snapshot.activating ? 'ACTIVATING…' : 'ACTIVATE MODEL'}
-        </ActionButton>
-      </div>
+      <ConnectionActions state={state} snapshot={snapshot} onStart={results.started} />
 
       <div role="status" aria-live="polite" aria-label="Model activation">
         {snapshot.activationStatus && (
@@ -171,6 +146,61 @@ export function OllamaSection({
         allowed to talk to it, then <Code>ollama pull {working.model}</Code>.
       </p>
     </section>
+  );
+}
+
+/** Test, test and save, and load the model into memory. */
+function ConnectionActions({
+  state,
+  snapshot,
+  onStart,
+}: {
+  state: EngineSettingsDialogState;
+  snapshot: EngineDialogSnapshot;
+  /** Told before a test or a save starts, so that its result can be brought into view. */
+  onStart: () => void;
+}) {
+  const buttons = buttonStates(snapshot);
+  return (
+    <div className="flex flex-wrap gap-2">
+      <ActionButton
+        onClick={() => {
+          onStart();
+          void state.test();
+        }}
+        disabled={buttons.testDisabled}
+        icon={snapshot.testing && !snapshot.saving ? <Spinner /> : <Plug aria-hidden="true" size={16} />}
+      >
+        {snapshot.testing && !snapshot.saving ? 'TESTING…' : 'TEST CONNECTION'}
+      </ActionButton>
+      <ActionButton
+        tone="accent"
+        strong
+        onClick={() => {
+          onStart();
+          void state.testAndSave();
+        }}
+        disabled={buttons.saveDisabled}
+        icon={
+          snapshot.saving ? (
+            <Spinner />
+          ) : snapshot.saved ? (
+            <Check aria-hidden="true" size={16} />
+          ) : (
+            <Save aria-hidden="true" size={16} />
+          )
+        }
+      >
+        {snapshot.saving ? 'TESTING…' : snapshot.saved ? 'SAVED' : 'TEST AND SAVE'}
+      </ActionButton>
+      <ActionButton
+        onClick={() => void state.activate()}
+        disabled={buttons.activateDisabled}
+        icon={snapshot.activating ? <Spinner /> : <Cpu aria-hidden="true" size={16} />}
+      >
+        {snapshot.activating ? 'ACTIVATING…' : 'ACTIVATE MODEL'}
+      </ActionButton>
+    </div>
   );
 }
 
@@ -209,7 +239,7 @@ function ProbeBox({ snapshot }: { snapshot: EngineDialogSnapshot }) {
   if (probe.ok) {
     const summary = probeSummary(probe, snapshot.working.model);
     return (
-      <div className="rounded-2xl border border-success/35 bg-success/10 p-3 text-sm">
+      <div className={noticeClass('ok')}>
         <p className="flex items-center gap-2 font-mono text-xs tracking-[0.12em] text-success">
           <CircleCheck aria-hidden="true" size={16} />
           REACHED {probe.scheme.toUpperCase()} · {probe.hostname}:{probe.port}
@@ -258,13 +288,13 @@ function HttpsWarning({ state }: { state: EngineSettingsDialogState }) {
         <button
           type="button"
           onClick={() => state.useOnDevice()}
-          className="inline-flex min-h-11 items-center rounded-full border border-warn/50 bg-warn/15 px-4 font-mono text-xs tracking-[0.14em] text-warn hover:bg-warn/25"
+          className={buttonClass({ tone: 'warn', strong: true })}
         >
           USE ON-DEVICE
         </button>
         <Link
           to="/download"
-          className="inline-flex min-h-11 items-center rounded-full border border-white/15 px-4 font-mono text-xs tracking-[0.14em] text-ink hover:border-accent/50 hover:text-accent"
+          className={buttonClass({ variant: 'quiet' })}
         >
           GET THE APP
         </Link>
@@ -361,7 +391,7 @@ function ManualOverride({ state, snapshot }: { state: EngineSettingsDialogState;
               key={host}
               type="button"
               onClick={() => state.editHost(host)}
-              className="min-h-11 rounded-full border border-white/15 bg-white/[0.05] px-3 font-mono text-xs text-ink hover:border-accent/50 hover:text-accent"
+              className={`${chip} border-white/15 bg-white/[0.05] text-ink hover:border-accent/50 hover:text-accent`}
             >
               {host}
             </button>
@@ -376,7 +406,7 @@ function ManualOverride({ state, snapshot }: { state: EngineSettingsDialogState;
 function RelayToggle({ state, relay }: { state: EngineSettingsDialogState; relay: boolean }) {
   const relayNoteId = useId();
   return (
-    <div className="rounded-2xl border border-white/8 bg-white/[0.03] p-3">
+    <div className={noticeClass('info')}>
       <button
         type="button"
         aria-pressed={relay}
