@@ -1,6 +1,6 @@
 /** The download page: a tab per platform with its packages and install steps. */
 import { ArrowLeft, Download, ShieldCheck, Smartphone, Sparkles, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Link, useLocation } from 'react-router';
 import { AuroraBackground } from '../shared/aurora-background';
 import { appName } from '../shared/app-identity';
@@ -35,6 +35,7 @@ import {
   type StepText,
 } from './download-data';
 import { OnPhoneOllamaTab } from './on-phone-ollama-tab';
+import { SectionHeading } from './section-heading';
 import { tabIcons } from './tab-icons';
 import { UpdateStatusCard } from './update-status-card';
 
@@ -103,25 +104,6 @@ export function ApkQrCard() {
         </code>
       </div>
     </section>
-  );
-}
-
-function SectionHeading({
-  children,
-  icon: Icon,
-  muted = false,
-  lang,
-}: {
-  children: ReactNode;
-  icon?: LucideIcon;
-  muted?: boolean;
-  lang?: string;
-}) {
-  return (
-    <h2 lang={lang} className={`flex items-center gap-2 font-mono text-xs font-semibold tracking-[0.16em] ${muted ? 'text-muted' : 'text-ink'}`}>
-      {Icon && <Icon aria-hidden="true" size={16} className="text-accent" />}
-      {children}
-    </h2>
   );
 }
 

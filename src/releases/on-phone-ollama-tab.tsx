@@ -13,6 +13,7 @@ import {
   termuxPullCommands,
   termuxStartCommands,
 } from './download-data';
+import { SectionHeading } from './section-heading';
 import { tabIcons } from './tab-icons';
 
 export const silentProbeTimeoutMs = 2500;
@@ -96,14 +97,10 @@ export function OnPhoneOllamaTab() {
     }
   };
 
-  const PhoneIcon = tabIcons.phone;
   return (
     <>
       <section lang="fr" className="glass rounded-2xl p-4">
-        <h2 className="flex items-center gap-2 font-mono text-xs font-semibold tracking-[0.16em] text-ink">
-          <PhoneIcon aria-hidden="true" size={16} className="text-accent" />
-          MODÈLE EMBARQUÉ · 100 % HORS-LIGNE
-        </h2>
+        <SectionHeading icon={tabIcons.phone}>MODÈLE EMBARQUÉ · 100 % HORS-LIGNE</SectionHeading>
         <p className="mt-2 text-sm leading-relaxed text-muted">
           Ici le modèle tourne <strong className="font-semibold text-ink">dans le téléphone</strong> : ni Wi-Fi, ni ordinateur, ni internet.
           L'APK parle à un démon Ollama installé sur l'appareil via Termux, sur{' '}
@@ -112,9 +109,7 @@ export function OnPhoneOllamaTab() {
       </section>
 
       <section className="flex flex-col gap-3">
-        <h2 lang="fr" className="font-mono text-xs font-semibold tracking-[0.16em] text-ink">
-          COMMANDES TERMUX · À COPIER
-        </h2>
+        <SectionHeading lang="fr">COMMANDES TERMUX · À COPIER</SectionHeading>
         <CopyCommandBlock labelLang="fr" label="1 · INSTALLER OLLAMA" command={termuxInstallCommands} />
         <CopyCommandBlock labelLang="fr" label="2 · DÉMARRER LE DÉMON" command={termuxStartCommands} />
         <CopyCommandBlock labelLang="fr" label="3 · TÉLÉCHARGER UN MODÈLE" command={termuxPullCommands} />
