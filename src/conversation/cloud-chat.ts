@@ -20,7 +20,7 @@ export function cloudChatUrl(): string {
   return appUrl('/api/chat');
 }
 
-export interface CloudChatOptions {
+interface CloudChatOptions {
   messages: readonly ChatMessage[];
   signal?: AbortSignal;
   onDelta?: (text: string) => void;

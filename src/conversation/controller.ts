@@ -84,16 +84,17 @@ export interface ConversationControllerOptions {
   privateRecognition?: PrivateRecognition;
 }
 
-export const historyLimit = 12;
+const historyLimit = 12;
 export { silenceTimeoutMs } from './speech-input';
-export const welcomeText = 'TAP THE MIC AND SPEAK · OR TYPE BELOW';
+// What the conversation shows; the exported texts are test seams (tests compare the screen with them).
+const welcomeText = 'TAP THE MIC AND SPEAK · OR TYPE BELOW';
 export const stoppedText = '⏹ STOPPED';
 export const didNotCatchText = "DIDN'T CATCH THAT — TRY AGAIN";
 export const recognitionUnavailableText = '⚠ SPEECH RECOGNITION UNAVAILABLE — TYPE INSTEAD';
-export const microphoneDeniedText = '⚠ MICROPHONE ACCESS DENIED';
-export const microphoneHowToAllowText =
+const microphoneDeniedText = '⚠ MICROPHONE ACCESS DENIED';
+const microphoneHowToAllowText =
   "ALLOW THE MICROPHONE FOR THIS SITE: TAP THE ICON BESIDE THE ADDRESS, SET MICROPHONE TO ALLOW, THEN TAP THE MIC AGAIN";
-export const microphoneStartFailedText = '⚠ COULD NOT START THE MICROPHONE';
+const microphoneStartFailedText = '⚠ COULD NOT START THE MICROPHONE';
 export const noMicrophoneHereText =
   '⚠ NO MICROPHONE ON THIS ADDRESS — THE BROWSER GIVES IT ONLY OVER HTTPS OR ON LOCALHOST. OPEN THE PAGE THAT WAY, OR USE THE ANDROID APP; TYPING WORKS HERE.';
 
@@ -105,7 +106,7 @@ export function nextEntryId(): string {
   return `e${entryCounter}`;
 }
 
-export function warningText(message: string): string {
+function warningText(message: string): string {
   return `⚠ ${message.toUpperCase()}`;
 }
 

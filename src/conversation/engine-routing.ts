@@ -11,7 +11,7 @@ import type { EngineStep, EngineTurn } from './engine-step';
 import { systemPrompt } from './voice-config';
 
 /** The engine operations the routing calls; tests may hand in others. */
-export interface RoutedEngines {
+interface RoutedEngines {
   streamCloudChat: typeof streamCloudChat;
   streamDeviceChat: DeviceEngine['streamDeviceChat'];
   stopDeviceChat: DeviceEngine['stopDeviceChat'];
@@ -19,7 +19,7 @@ export interface RoutedEngines {
   streamOllamaChat: typeof streamOllamaChat;
 }
 
-export const deviceEngineOutsideAppMessage = 'The on-device engine runs only inside the Android app.';
+const deviceEngineOutsideAppMessage = 'The on-device engine runs only inside the Android app.';
 
 // The Ollama client is loaded with the first Ollama turn, not with the first screen.
 const loadOllamaClient = () => import('../engines/ollama/ollama-client');
@@ -40,21 +40,23 @@ export const realEngines: RoutedEngines = {
   streamOllamaChat: async (request) => (await loadOllamaClient()).streamOllamaChat(request),
 };
 
-export const localHistoryLimit = 6;
+const localHistoryLimit = 6;
+// Test seams: tests compare the status line with these.
 export const deviceFallbackStatus = 'ON-DEVICE MODEL UNAVAILABLE · SWITCHED TO CLOUD AI';
 export const ollamaFallbackStatus = 'LOCAL OLLAMA UNAVAILABLE · SWITCHED TO CLOUD AI';
 
 /** What the local engines receive: the system prompt and the newest 6 messages. */
-export function localPrompt(history: readonly ChatMessage[]): ChatMessage[] {
+function localPrompt(history: readonly ChatMessage[]): ChatMessage[] {
   return [{ role: 'system', content: systemPrompt }, ...history.slice(-localHistoryLimit)];
 }
 
 /** The reply entry while Ollama prepares a model, e.g. "⤓ PREPARING LLAMA3.2:1B · pulling manifest 42%". */
-export function preparingText(model: string, progress: PullProgress): string {
+function preparingText(model: string, progress: PullProgress): string {
   const percent = progress.percent === null || progress.percent === undefined ? '' : ` ${progress.percent}%`;
   return `⤓ PREPARING ${model.toUpperCase()} · ${progress.status}${percent}`;
 }
 
+/** Engine routing over the given engines; a test seam (tests hand in fakes, the controller takes the real ones). */
 export function createEngineRouting(engines: RoutedEngines = realEngines): EngineStep {
   const askCloud = (turn: EngineTurn) =>
     engines.streamCloudChat({ messages: turn.history, signal: turn.signal, onDelta: turn.onDelta });

@@ -1,7 +1,7 @@
 /** The words heard so far while listening. */
 import { Mic } from 'lucide-react';
 
-export const listeningPlaceholder = 'Je vous écoute…';
+const listeningPlaceholder = 'Je vous écoute…';
 
 /**
  * The words heard so far, shown while listening. The live region stays in the page so

@@ -2,8 +2,9 @@
 import { SendHorizontal } from 'lucide-react';
 import { useId, useState, type FormEvent } from 'react';
 
-export const typePlaceholder = '…or type a message';
-export const noVoicePlaceholder = 'Type a message (voice input unsupported here)';
+const typePlaceholder = '…or type a message';
+const noVoicePlaceholder = 'Type a message (voice input unsupported here)';
+/** A test seam: tests compare the notice with it. */
 export const busyKeptText = 'THE ASSISTANT IS BUSY · YOUR MESSAGE IS KEPT — SEND IT ONCE THIS TURN ENDS';
 
 /**

@@ -8,11 +8,11 @@ import { quickReplies } from './voice-config';
 import { prefersReducedMotion } from './waveform';
 
 /** Closer than this to the end of the content, the list follows the newest entry. */
-export const followThresholdPx = 80;
+const followThresholdPx = 80;
 /** Gaps up to this are closed at once while following, larger ones with a smooth scroll. */
 const stepFollowPx = 120;
 
-export interface MessageListProps {
+interface MessageListProps {
   entries: readonly TranscriptEntry[];
   showQuickReplies: boolean;
   onQuickReply: (text: string) => void;

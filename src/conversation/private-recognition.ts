@@ -8,9 +8,9 @@ import { persistentStorage, type KeyValueStorage } from '../platform/storage';
 import { Subscribable } from '../shared/subscribable';
 import { speechLanguage } from './speech-output';
 
-export type RecognitionPlace = 'device' | 'online';
+type RecognitionPlace = 'device' | 'online';
 
-export interface PrivateRecognitionSnapshot {
+interface PrivateRecognitionSnapshot {
   /** Where recognition runs; null where the browser says nothing about it (today's behaviour). */
   place: RecognitionPlace | null;
   /** The on-device pack can be downloaded, and the offer has not been taken yet. */
@@ -20,9 +20,8 @@ export interface PrivateRecognitionSnapshot {
   installFailed: boolean;
 }
 
+/** A test seam: tests seed and read the stored offer. */
 export const offeredStorageKey = 'kelu:on-device-recognition-offered';
-export const onDeviceLabel = 'RECOGNITION ON THIS DEVICE';
-export const onlineLabel = "RECOGNITION BY THE BROWSER'S ONLINE SERVICE";
 export const installLabel = 'USE ON-DEVICE RECOGNITION';
 export const installingLabel = 'DOWNLOADING ON-DEVICE RECOGNITION…';
 export const installFailedLabel = 'ON-DEVICE RECOGNITION COULD NOT BE INSTALLED';

@@ -19,7 +19,7 @@ import { useConversationController, type UseConversationControllerOptions } from
 import { appName, appVersion, stateLabels, type ConversationState } from './voice-config';
 import { Waveform } from './waveform';
 
-export interface AssistantScreenProps {
+interface AssistantScreenProps {
   /** Replaces the update banner slot (tests, the prerendered copy). */
   updateBanner?: ReactNode;
   /** Replaces the engine settings dialog slot. */
@@ -108,7 +108,7 @@ export function AssistantScreen({ updateBanner, engineDialog, conversation }: As
   );
 }
 
-export interface AssistantViewProps {
+interface AssistantViewProps {
   controller: ConversationController;
   snapshot: ConversationSnapshot;
   settings: EngineSettings;
@@ -118,7 +118,7 @@ export interface AssistantViewProps {
   engineDialog?: ComponentType<EngineDialogSlotProps> | null;
 }
 
-/** The screen drawn from a controller and the settings; owns only the dialog-open flag. */
+/** The screen drawn from a controller and the settings; owns only the dialog-open flag. A test seam: tests draw it with a fake controller. */
 export function AssistantView({
   controller,
   snapshot,

@@ -14,11 +14,11 @@ import { isVoicePluginAvailable, loadVoicePlugin, speechLanguage } from './speec
 import type { VoiceListenerHandle } from './voice-plugin';
 import { failureText } from '../shared/errors';
 
-export const permissionDeniedMessage = 'Microphone permission denied — allow it in Android settings.';
-export const recognitionFailedMessage = 'Speech recognition failed.';
-export const couldNotStartMessage = 'Could not start the microphone.';
+const permissionDeniedMessage = 'Microphone permission denied — allow it in Android settings.';
+const recognitionFailedMessage = 'Speech recognition failed.';
+const couldNotStartMessage = 'Could not start the microphone.';
 
-export interface NativeListenCallbacks {
+interface NativeListenCallbacks {
   onPartial(text: string): void;
   onFinal(text: string): void;
   onError(message: string): void;
@@ -73,7 +73,7 @@ export async function listenNative(callbacks: NativeListenCallbacks): Promise<vo
 }
 
 /** Ends a native listening turn early; the plugin still sends its `result` or `error`. */
-export function stopNativeListening(): void {
+function stopNativeListening(): void {
   if (!isVoicePluginAvailable()) return;
   loadVoicePlugin()
     .then((plugin) => plugin.stopListening())
@@ -82,15 +82,15 @@ export function stopNativeListening(): void {
 
 // ---- web recogniser --------------------------------------------------------
 
-export interface RecognitionAlternativeLike {
+interface RecognitionAlternativeLike {
   transcript: string;
 }
-export interface RecognitionResultLike {
+interface RecognitionResultLike {
   readonly isFinal: boolean;
   readonly length: number;
   readonly [index: number]: RecognitionAlternativeLike | undefined;
 }
-export interface RecognitionResultEventLike {
+interface RecognitionResultEventLike {
   readonly results: { readonly length: number; readonly [index: number]: RecognitionResultLike | undefined };
 }
 
@@ -123,7 +123,7 @@ export function createWebRecogniser(): WebRecogniser | null {
 /** How long a web listening turn waits after the last words heard before it ends. */
 export const silenceTimeoutMs = 6000;
 
-export interface WebListenOptions {
+interface WebListenOptions {
   /** Ask the browser to recognise on the device only. */
   onDevice: boolean;
   /** False once the owner is gone: nothing more is reported. */
@@ -134,7 +134,7 @@ export interface WebListenOptions {
 }
 
 /** What a web listening turn tells its owner. */
-export interface WebListenCallbacks {
+interface WebListenCallbacks {
   /** The words heard so far, final and interim, trimmed. */
   onPartial(text: string): void;
   /** The first refusal of the microphone. */
@@ -145,7 +145,7 @@ export interface WebListenCallbacks {
   onStartFailed(): void;
 }
 
-export interface WebListening {
+interface WebListening {
   start(): void;
   /** Ends the turn quietly: the silence timer stops, `onFinish` runs and no callback follows. */
   finish(): void;
@@ -230,14 +230,14 @@ export function listenWeb(recogniser: WebRecogniser, options: WebListenOptions, 
 
 // ---- level meter -------------------------------------------------------------
 
-export interface CaptureLike {
+interface CaptureLike {
   getTracks(): { stop(): void }[];
 }
-export interface AnalyserLike {
+interface AnalyserLike {
   fftSize: number;
   getFloatTimeDomainData(samples: Float32Array<ArrayBuffer>): void;
 }
-export interface AudioGraphLike {
+interface AudioGraphLike {
   createMediaStreamSource(capture: never): { connect(node: never): unknown };
   createAnalyser(): AnalyserLike;
   close(): Promise<void>;
@@ -251,7 +251,7 @@ export interface LevelMeterMedia {
   cancelFrame(id: number): void;
 }
 
-export const webLevelMeterMedia: LevelMeterMedia = {
+const webLevelMeterMedia: LevelMeterMedia = {
   getUserMedia: (constraints) => getUserMedia(constraints),
   createAudioContext: () => createAudioContext() as unknown as AudioGraphLike | null,
   requestFrame: (callback) => requestFrame(() => callback()),
@@ -273,9 +273,9 @@ export function levelMeterCells(rmsRef: { current: number }, media: LevelMeterMe
   return { capture: null, audio: null, rmsRef, generation: 0, frame: null, media };
 }
 
-export const analyserSize = 1024;
+const analyserSize = 1024;
 
-/** The waveform level of a block of samples: RMS × 6, capped at 1. */
+/** The waveform level of a block of samples: RMS × 6, capped at 1. A test seam. */
 export function levelOf(samples: ArrayLike<number>): number {
   if (samples.length === 0) return 0;
   let sum = 0;

@@ -74,12 +74,13 @@ export interface UtteranceLike {
   onerror: ((event: unknown) => void) | null;
 }
 
+/** The web synthesiser as speech output takes it; a test seam, like `UtteranceLike` (tests hand in fakes). */
 export interface WebSynthesis {
   getSynthesis(): { speak(utterance: never): void; cancel(): void } | null;
   createUtterance(text: string): UtteranceLike | null;
 }
 
-export const webSynthesis: WebSynthesis = {
+const webSynthesis: WebSynthesis = {
   getSynthesis: () => getSpeechSynthesis() as ReturnType<WebSynthesis['getSynthesis']>,
   createUtterance: (text) => createUtterance(text) as UtteranceLike | null,
 };
@@ -88,7 +89,7 @@ export const webSynthesis: WebSynthesis = {
 const liveUtterances = new Set<UtteranceLike>();
 
 /** Cancels what the web view's synthesiser says, where it has one. */
-export function cancelWebSpeech(web: WebSynthesis = webSynthesis): void {
+function cancelWebSpeech(web: WebSynthesis = webSynthesis): void {
   try {
     web.getSynthesis()?.cancel();
   } catch {
@@ -144,6 +145,7 @@ export async function speakReply(text: string, web: WebSynthesis = webSynthesis)
  * Speaks one sentence behind those already queued: the synthesiser's own queue keeps the
  * order, so nothing is cancelled. Completes when the sentence has been said, cancelled or
  * failed; never fails.
+ * A test seam.
  */
 export function speakQueued(text: string, web: WebSynthesis = webSynthesis): Promise<void> {
   if (!text.trim()) return Promise.resolve();

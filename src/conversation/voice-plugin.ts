@@ -9,11 +9,12 @@ export interface VoiceListenerHandle {
   remove(): Promise<void> | void;
 }
 
-export interface VoicePartialEvent {
+interface VoicePartialEvent {
   /** The words recognised so far, replacing earlier partial texts. */
   text?: string;
 }
 
+/** A test seam, like the error event below: tests fire both from a fake plugin. */
 export interface VoiceResultEvent {
   /** The final words of the listening turn. */
   text?: string;
@@ -53,5 +54,3 @@ export interface VoicePlugin {
   stopInterruptionWatch?(): Promise<void>;
   addListener(event: 'interruption', listener: () => void): Promise<VoiceListenerHandle>;
 }
-
-export type VoiceEventName = 'partial' | 'result' | 'error' | 'interruption';

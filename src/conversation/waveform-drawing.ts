@@ -1,6 +1,6 @@
 /** One frame of the waveform: three sine curves pinned to the middle line at both ends. */
 
-export const defaultWaveColour = '#00d4ff';
+const defaultWaveColour = '#00d4ff';
 const curves: readonly (readonly [amplitudeFactor: number, opacity: number])[] = [
   [1, 1],
   [0.6, 0.45],
@@ -24,7 +24,7 @@ export interface WaveContext {
   lineJoin: CanvasLineJoin;
 }
 
-export interface WaveFrame {
+interface WaveFrame {
   /** Displayed size in CSS pixels. */
   width: number;
   height: number;
@@ -37,6 +37,7 @@ export interface WaveFrame {
   frame: number;
 }
 
+/** How far the wave swings for a level; a test seam. */
 export function waveAmplitude(height: number, level: number): number {
   return (height / 2 - 6) * (0.12 + 0.88 * level);
 }

@@ -1,6 +1,7 @@
 /** Whether hands-free conversation is on, kept on the device. */
 import { persistentStorage, type KeyValueStorage } from '../../platform/storage';
 
+/** A test seam: tests seed and read the stored choice. */
 export const handsFreeStorageKey = 'kelu:hands-free';
 
 export function loadHandsFree(storage: KeyValueStorage = persistentStorage): boolean {

@@ -1,7 +1,7 @@
 /** The HANDS-FREE switch on the assistant screen. */
 import { AudioLines } from 'lucide-react';
 
-export const handsFreeLabel = 'HANDS-FREE';
+const handsFreeLabel = 'HANDS-FREE';
 
 /** The hands-free switch of the status strip: a toggle button whose pressed state is the mode. */
 export function HandsFreeToggle({ on, onToggle }: { on: boolean; onToggle: (on: boolean) => void }) {

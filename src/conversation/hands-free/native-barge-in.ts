@@ -8,6 +8,7 @@ import type { VoiceListenerHandle } from '../voice-plugin';
 import { speakingGate, type BargeInDetector } from './barge-in';
 import { createVadBargeIn } from './vad-barge-in';
 
+/** The native detector, falling back to `fallback` where the plugin lacks the operation; a test seam. */
 export function createNativeBargeIn(fallback: BargeInDetector): BargeInDetector {
   let native = true;
   let handle: VoiceListenerHandle | null = null;

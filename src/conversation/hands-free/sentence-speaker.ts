@@ -5,7 +5,7 @@
 import type { SpeechOutput } from '../speech-output';
 import { SentenceStream } from './spoken-text';
 
-export interface SentenceSpeakerHooks {
+interface SentenceSpeakerHooks {
   /** A sentence was handed to the speech output for the first time in this turn. */
   onSpeaking?(): void;
   /** A sentence was handed to the speech output (its text), for measures and tests. */

@@ -122,6 +122,7 @@ function runsOn(segment: string): boolean {
 
 const hasWords = (text: string) => /[\p{L}\p{N}]/u.test(text);
 
+// The steps of `spokenSentences` are exported as test seams: tests check each on its own.
 export const longSentenceChars = 180;
 const shortestClause = 40;
 
@@ -185,7 +186,7 @@ export function spokenAnswer(reply: string): string {
   return spokenSentences(reply, true).join(' ');
 }
 
-export interface SentenceUpdate {
+interface SentenceUpdate {
   /** Sentences given earlier that no longer hold: what is being said must stop first. */
   restart: boolean;
   /** The sentences to speak now, in order. */

@@ -6,13 +6,13 @@
 import { getUserMedia } from '../../platform/speech';
 import { createSpeechGate, frameLevel, speakingGate, type BargeInDetector, type SpeechGateOptions } from './barge-in';
 
-export const vadAssetPath = '/vad/';
-/** Silero v5 works on frames of 512 samples at 16 kHz. */
+const vadAssetPath = '/vad/';
+/** Silero v5 works on frames of 512 samples at 16 kHz. A test seam, like `settleMs`: tests time their frames by it. */
 export const vadFrameMs = 32;
 /** The start of each turn of speech is not judged: echo cancellation needs a moment to settle. */
 export const settleMs = 250;
 
-export const microphoneConstraints = {
+const microphoneConstraints = {
   audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
 } as const;
 
@@ -23,12 +23,13 @@ export interface VadLike {
   destroy(): Promise<void>;
 }
 
+/** A test seam, like `VadLike`: tests drive the detector frame by frame. */
 export interface VadFrameHandler {
   (probability: number, frame: Float32Array): void;
 }
 
 /** Makes a detector that hands every frame to `onFrame`; replaceable in tests. */
-export type VadLoader = (onFrame: VadFrameHandler) => Promise<VadLike>;
+type VadLoader = (onFrame: VadFrameHandler) => Promise<VadLike>;
 
 function releaseStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
@@ -49,7 +50,7 @@ async function warmUp(vad: unknown): Promise<void> {
   }
 }
 
-export const loadSileroVad: VadLoader = async (onFrame) => {
+const loadSileroVad: VadLoader = async (onFrame) => {
   const { MicVAD } = await import('@ricky0123/vad-web');
   const open = () => getUserMedia(microphoneConstraints);
   const vad = await MicVAD.new({
@@ -71,7 +72,7 @@ export const loadSileroVad: VadLoader = async (onFrame) => {
   return vad;
 };
 
-export interface VadBargeInOptions {
+interface VadBargeInOptions {
   load?: VadLoader;
   gate?: Partial<SpeechGateOptions>;
   now?: () => number;

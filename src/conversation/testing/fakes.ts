@@ -3,7 +3,7 @@ import type { EngineStep, EngineTurn } from '../engine-step';
 import type { SpeechInput, WebRecogniser } from '../speech-input';
 import type { SpeechOutput, UtteranceLike, WebSynthesis } from '../speech-output';
 
-export interface PendingAsk {
+interface PendingAsk {
   turn: EngineTurn;
   deltas(...pieces: string[]): void;
   finish(): void;
