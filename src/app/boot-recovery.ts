@@ -10,7 +10,7 @@
  * source text into the page.
  */
 
-/** The part of the page's window that the guard uses. */
+/** The part of the page's window that the guard uses. A test seam, like `BootElement` and `installBootRecovery`: tests run the guard on a fake page. */
 export interface BootWindow {
   addEventListener(type: 'error' | 'kelu:first-draw', listener: (event: { target: unknown }) => void, capture: boolean): void;
   setTimeout(callback: () => void, ms: number): unknown;

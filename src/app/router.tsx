@@ -4,7 +4,7 @@ import { AppLayout } from './layout';
 import { RouteFailure } from './route-failure';
 
 // Each screen is its own module, loaded on first use.
-export const routes = [
+const routes = [
   {
     path: '/',
     Component: AppLayout,

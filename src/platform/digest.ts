@@ -26,7 +26,7 @@ export interface StreamingSha256 {
 }
 
 /** Small enough that hashing one buffer never holds up the page for long. */
-export const hashBufferBytes = 256 * 1024;
+const hashBufferBytes = 256 * 1024;
 
 /**
  * Hashes with one buffer that is free again as soon as it is submitted. Works

@@ -1,7 +1,7 @@
 /** The native bridge of the Android app (Capacitor). Outside the app every test answers false. */
 import { Capacitor, registerPlugin } from '@capacitor/core';
 
-export interface NativeBridge {
+interface NativeBridge {
   isNativePlatform(): boolean;
   isPluginAvailable(name: string): boolean;
 }
@@ -44,7 +44,7 @@ export interface PluginHolder<P> {
   readonly plugin: P;
 }
 
-export interface NativePluginLoader<P> {
+interface NativePluginLoader<P> {
   /** Loaded on first use and shared by every caller, also those asking during the load; a failed load is tried again on the next call. */
   load(): Promise<PluginHolder<P>>;
   /** Tests only: hand out this plugin (null: the real one, on the next load). */

@@ -1,7 +1,7 @@
 /** QR-code image generator seam. */
 import QRCode from 'qrcode';
 
-export interface QrImageOptions {
+interface QrImageOptions {
   margin: number;
   width: number;
   errorCorrectionLevel: 'L' | 'M' | 'Q' | 'H';

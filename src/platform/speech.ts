@@ -1,10 +1,8 @@
 /** Speech synthesis and recognition of the web view, where it has them. */
-export interface SpeechSynthesisLike {
+interface SpeechSynthesisLike {
   speak(utterance: SpeechSynthesisUtterance): void;
   cancel(): void;
 }
-
-export type UtteranceFactory = (text: string) => SpeechSynthesisUtterance;
 
 export function getSpeechSynthesis(): SpeechSynthesisLike | null {
   if (typeof window === 'undefined') return null;

@@ -8,7 +8,7 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
-export function safeStorage(resolve: () => KeyValueStorage | null | undefined): KeyValueStorage {
+function safeStorage(resolve: () => KeyValueStorage | null | undefined): KeyValueStorage {
   const get = (): KeyValueStorage | null => {
     try {
       return resolve() ?? null;
