@@ -35,7 +35,7 @@ export function phaseIndex(phase: string): number {
   return Math.max(0, (downloadPhaseOrder as readonly string[]).indexOf(phase));
 }
 
-export interface DownloadPhaseStep {
+interface DownloadPhaseStep {
   key: 'downloading' | 'verifying' | 'initializing';
   label: string;
   hint: string;
@@ -70,15 +70,15 @@ export function progressPercent(progress: DownloadProgress): number {
   return isBusyPhase(progress.phase) ? 3 : 0;
 }
 
-/** The engine says "cancel…" or "annulé" when the person stopped the download. */
+/** The engine says "cancel…" or "annulé" when the person stopped the download. A test seam. */
 export function isCancellationMessage(message: string): boolean {
   return /cancel|annul/i.test(message);
 }
 
-export const modelReadyNotice = '✓ MODÈLE PRÊT — FONCTIONNE HORS LIGNE';
-export const modelLoadedNotice = '✓ MODÈLE CHARGÉ EN MÉMOIRE';
-export const downloadFailedMessage = 'Échec du téléchargement';
-export const loadFailedMessage = 'Chargement impossible';
+const modelReadyNotice = '✓ MODÈLE PRÊT — FONCTIONNE HORS LIGNE';
+const modelLoadedNotice = '✓ MODÈLE CHARGÉ EN MÉMOIRE';
+const downloadFailedMessage = 'Échec du téléchargement';
+const loadFailedMessage = 'Chargement impossible';
 
 export interface DeviceModelPanelSnapshot {
   /** null until the engine has answered. */
@@ -92,7 +92,7 @@ export interface DeviceModelPanelSnapshot {
   notice: string;
 }
 
-export interface DeviceModelPanelOptions {
+interface DeviceModelPanelOptions {
   /** Told the id of every model that a flow has brought to ready. */
   onSelect: (modelId: string) => void;
 }

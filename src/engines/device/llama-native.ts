@@ -27,6 +27,7 @@ export {
 } from './device-catalogue';
 export type { DeviceModelStatus, DownloadPhaseEvent, InstalledDeviceModel } from './llama-plugin';
 
+// Test seams: tests compare the failures with these.
 export const nativeOnlyMessage = 'The embedded llama.cpp engine is only available in the Android APK.';
 export const engineUnavailableMessage =
   'On-device engine unavailable — install the Android APK to run the model locally.';
@@ -34,9 +35,9 @@ export const noModelInstalledMessage =
   'No offline model is installed — open Engine settings and download an ON-DEVICE model first.';
 
 /** Context the engine loads every model with. */
-export const deviceContextSize = 2048;
-export const deviceMaxTokens = 320;
-export const deviceTemperature = 0.7;
+const deviceContextSize = 2048;
+const deviceMaxTokens = 320;
+const deviceTemperature = 0.7;
 
 export interface DeviceDownloadOptions {
   sha256?: string;

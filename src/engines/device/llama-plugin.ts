@@ -40,7 +40,7 @@ export interface DownloadPhaseEvent {
 }
 
 /** One piece of generated text, sent as `llamaToken`. */
-export interface LlamaTokenEvent {
+interface LlamaTokenEvent {
   requestId: string;
   token: string;
 }
@@ -51,6 +51,7 @@ export interface LlamaDownloadEvent {
   [field: string]: unknown;
 }
 
+// The shapes of the plugin's calls and events; the fake plugin in testing/ speaks them too.
 export interface LlamaIdOptions {
   id: string;
 }

@@ -12,7 +12,7 @@ import type { EnsureModelRequest, EnsureModelResult, ProbeResult } from './ollam
 import { failureText } from '../../shared/errors';
 
 export type EngineChoice = EngineSettings['engine'];
-export type Scheme = EngineSettings['scheme'];
+type Scheme = EngineSettings['scheme'];
 
 /** What the dialog talks to; tests hand in fakes so that nothing touches a real network. */
 export interface EngineDialogServices {
@@ -51,8 +51,8 @@ export interface EngineDialogSnapshot {
 
 export type SettingsChange = (patch: Partial<EngineSettings>) => void;
 
-export const suggestionOctets = [1, 10, 20, 100] as const;
-export const editedSinceSaveText = 'EDITED SINCE THE TEST — TEST AND SAVE AGAIN TO KEEP THE CHANGES';
+const suggestionOctets = [1, 10, 20, 100] as const;
+const editedSinceSaveText = 'EDITED SINCE THE TEST — TEST AND SAVE AGAIN TO KEEP THE CHANGES';
 
 /** Equal in every field but `hostTouched`, which a save sets by itself. */
 function sameSettings(a: EngineSettings, b: EngineSettings): boolean {
@@ -346,7 +346,7 @@ export function suggestedHosts(prefix: string, scheme: Scheme, port: string): st
   return suggestionOctets.map((octet) => `${scheme}://${prefix}${octet}:${shownPort}`);
 }
 
-export interface ButtonStates {
+interface ButtonStates {
   testDisabled: boolean;
   saveDisabled: boolean;
   activateDisabled: boolean;

@@ -11,7 +11,7 @@ import { endpointUrl } from './ollama-client';
 export const defaultScanPorts: readonly number[] = Object.freeze([11434, 11435, 11436, 8080, 8443, 3000]);
 
 /** Last numbers probed before all others, in this order. */
-export const priorityOctets: readonly number[] = Object.freeze([1, 2, 10, 100, 101, 102, 150, 200, 254]);
+const priorityOctets: readonly number[] = Object.freeze([1, 2, 10, 100, 101, 102, 150, 200, 254]);
 
 const localProbeTimeoutMs = 600;
 const addressTimeoutMs = 1200;
@@ -29,8 +29,9 @@ export interface ScanResult {
   blocked?: true;
 }
 
+/** Whether an Ollama daemon answers at an address in time; a test seam (tests and the benchmark hand in fakes). */
 export type Probe = (baseUrl: string, timeoutMs: number) => Promise<boolean>;
-export type AddressFinder = (timeoutMs: number) => Promise<string | null>;
+type AddressFinder = (timeoutMs: number) => Promise<string | null>;
 
 export interface ScanOptions {
   signal?: AbortSignal;
@@ -74,6 +75,7 @@ export function subnetPrefix(text: string): string {
 }
 
 /** Last numbers to probe, priority ones first, without this device's own. */
+// The scan's two planning steps below are test seams: tests check each on its own.
 export function candidateOctets(ownLast: number): number[] {
   const rest: number[] = [];
   for (let n = 1; n <= 254; n++) if (!priorityOctets.includes(n)) rest.push(n);

@@ -13,9 +13,7 @@ import { normaliseHost, parseHost, type HostScheme } from './host-address';
 import { abortReason } from '../../shared/errors';
 import { readJsonBody } from '../../shared/json-body';
 
-export type OllamaPath = 'api/version' | 'api/tags' | 'api/pull' | 'api/generate' | 'api/chat';
-
-export interface OllamaChatMessage {
+interface OllamaChatMessage {
   role: 'system' | 'user' | 'assistant';
   content: string;
 }
@@ -35,13 +33,13 @@ export interface PullProgress {
   percent: number | null;
 }
 
-export interface OllamaTarget {
+interface OllamaTarget {
   host: string;
   relay?: boolean;
   signal?: AbortSignal;
 }
 
-export interface PullRequest extends OllamaTarget {
+interface PullRequest extends OllamaTarget {
   model: string;
   onProgress?: (progress: PullProgress) => void;
 }
@@ -50,7 +48,7 @@ export interface EnsureModelRequest extends PullRequest {
   noPull?: boolean;
 }
 
-export interface OllamaChatRequest extends OllamaTarget {
+interface OllamaChatRequest extends OllamaTarget {
   model: string;
   messages: OllamaChatMessage[];
   onDelta: (text: string) => void;
@@ -150,7 +148,7 @@ function canChatHere(entry: unknown): boolean {
 }
 
 /** The daemon's one name for a model: `x` is `x:latest`; the default registry and namespace are implied. */
-export function canonicalModelName(name: string): string {
+function canonicalModelName(name: string): string {
   let clean = name.trim().toLowerCase();
   if (clean.startsWith('registry.ollama.ai/')) clean = clean.slice('registry.ollama.ai/'.length);
   if (clean.startsWith('library/')) clean = clean.slice('library/'.length);

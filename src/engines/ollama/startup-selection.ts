@@ -28,8 +28,9 @@ export interface StartupTarget {
 /** Runs once after loading; cancelled through `signal` when the store is dropped or the person chooses. */
 export type StartupRoutine = (store: StartupTarget, signal: AbortSignal) => void | Promise<void>;
 
-export type DeviceEngineQueries = Pick<DeviceEngine, 'isDeviceEngineAvailable' | 'listDeviceModels' | 'getDeviceModelStatus'>;
+type DeviceEngineQueries = Pick<DeviceEngine, 'isDeviceEngineAvailable' | 'listDeviceModels' | 'getDeviceModelStatus'>;
 
+/** What the start-up selection uses of the page, the network, the device engine and time; a test seam (tests hand in fakes). */
 export interface StartupSelectionDeps {
   page(): PageLocation | null;
   probe(baseUrl: string, timeoutMs: number): Promise<boolean>;
@@ -38,6 +39,7 @@ export interface StartupSelectionDeps {
   wait(ms: number, signal: AbortSignal): Promise<void>;
 }
 
+/** The real ones; a test seam (tests replace some and keep the rest). */
 export const defaultStartupSelectionDeps: StartupSelectionDeps = {
   page: getPageLocation,
   probe: quickProbe,

@@ -22,7 +22,7 @@ import type {
 } from '../llama-plugin';
 import { llamaPluginName } from '../llama-plugin';
 
-export type LlamaMethod =
+type LlamaMethod =
   | 'isAvailable'
   | 'listModels'
   | 'getModelStatus'
@@ -35,20 +35,20 @@ export type LlamaMethod =
   | 'stop'
   | 'addListener';
 
-export interface FakeLlamaCall {
+interface FakeLlamaCall {
   method: LlamaMethod;
   options?: unknown;
 }
 
 /** A file the fake can "fetch", keyed by its address. */
-export interface FakeRemoteFile {
+interface FakeRemoteFile {
   bytes: number;
   /** Digest of the file's content; compared with the `sha256` a download asks for. */
   sha256: string;
 }
 
 /** A point where the fake waits until the test lets it go on. */
-export interface FakeHold {
+interface FakeHold {
   /** Resolves once the fake has reached the point and is waiting. */
   readonly reached: Promise<void>;
   release(): void;
@@ -360,7 +360,7 @@ export class FakeLlamaPlugin implements LlamaPlugin {
   }
 }
 
-export interface InstallFakeLlamaOptions {
+interface InstallFakeLlamaOptions {
   /** Pretend to run inside the native app (true by default). */
   native?: boolean;
   /** Whether the bridge reports the `Llama` plugin present (true by default). */

@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import type { EngineDialogServices } from '../engine-settings-dialog-state';
 import type { ProbeResult } from '../ollama-client';
 
-export interface Deferred<T> {
+interface Deferred<T> {
   promise: Promise<T>;
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
