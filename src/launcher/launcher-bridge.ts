@@ -28,8 +28,9 @@ export type LauncherOutcome<T> =
   | { ok: true; value: T }
   | { ok: false; code: LauncherFailureCode; message: string };
 
-export type LauncherFailure = Extract<LauncherOutcome<unknown>, { ok: false }>;
+type LauncherFailure = Extract<LauncherOutcome<unknown>, { ok: false }>;
 
+// Test seams: tests compare the failures with these.
 export const launcherNativeOnlyMessage = 'The home-screen launcher is only available in the Android APK.';
 export const webPreviewMessage = "This only works inside the Android app — the browser cannot touch your phone's apps.";
 export const unknownFailureMessage = 'Something went wrong on the Android side.';
@@ -79,7 +80,7 @@ export function toLauncherOutcome(failure: unknown): LauncherFailure {
 }
 
 /** The plugin in a holder (see PluginHolder). */
-export type LoadedLauncherPlugin = PluginHolder<LauncherPlugin>;
+type LoadedLauncherPlugin = PluginHolder<LauncherPlugin>;
 
 const launcherPlugin = nativePluginLoader(() => registerPlugin<LauncherPlugin>(launcherPluginName));
 

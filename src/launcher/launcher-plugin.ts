@@ -48,12 +48,7 @@ export type LauncherPluginFailureCode =
 /** Codes of a `LauncherOutcome`: the plugin's, the bridge's own, or one the bridge does not know. */
 export type LauncherFailureCode = LauncherPluginFailureCode | 'WEB_PREVIEW' | 'UNKNOWN' | (string & {});
 
-/** How a plugin call fails: a code from the list above and a message. */
-export interface LauncherPluginFailure {
-  code?: string;
-  message?: string;
-}
-
+// The shapes of the plugin's calls; the fake plugin in testing/ takes them too.
 export interface PackageNameOptions {
   packageName: string;
 }

@@ -14,22 +14,23 @@ import * as bridge from './launcher-bridge';
 import type { BatteryState, HomeCapabilities, LauncherOutcome, PhoneApp } from './launcher-bridge';
 import { ownPackageName } from './launcher-plugin';
 
+/** A test seam: tests seed and read the pinned apps. */
 export const favoritesKey = 'kelu.launcher.favorites';
-export const maxPinned = 8;
-export const clockIntervalMs = 15000;
+const maxPinned = 8;
+const clockIntervalMs = 15000;
 /** The battery is read again this often while the screen is in view. */
-export const batteryIntervalMs = 60_000;
+const batteryIntervalMs = 60_000;
 
-export const homeRoleGrantedText = 'Kelu is now your home screen.';
-export const homeRoleDismissedText = 'You dismissed the dialog — Kelu is still not the home app.';
-export const pickInSettingsText = `Pick “${appName}” in the list, then tap Always.`;
+const homeRoleGrantedText = 'Kelu is now your home screen.';
+const homeRoleDismissedText = 'You dismissed the dialog — Kelu is still not the home app.';
+const pickInSettingsText = `Pick “${appName}” in the list, then tap Always.`;
 
 export interface LauncherNotice {
   tone: 'ok' | 'error';
   text: string;
 }
 
-export interface LauncherSnapshot {
+interface LauncherSnapshot {
   clock: Date | null;
   /** null until `isLauncherAvailable` has answered. */
   availability: boolean | null;
@@ -46,7 +47,7 @@ export interface LauncherSnapshot {
   roleBusy: boolean;
 }
 
-export type LauncherBridge = Pick<
+type LauncherBridge = Pick<
   typeof bridge,
   | 'isLauncherAvailable'
   | 'isDefaultHome'
@@ -60,14 +61,14 @@ export type LauncherBridge = Pick<
   | 'readBattery'
 >;
 
-export interface LauncherStoreOptions {
+interface LauncherStoreOptions {
   bridge?: LauncherBridge;
   storage?: KeyValueStorage;
   now?: () => Date;
   visibility?: PageVisibility;
 }
 
-export const initialLauncherSnapshot: LauncherSnapshot = Object.freeze({
+const initialLauncherSnapshot: LauncherSnapshot = Object.freeze({
   clock: null,
   availability: null,
   defaultHome: false,
@@ -99,7 +100,7 @@ function formatter(options: Intl.DateTimeFormatOptions, locales = getDeviceLocal
   }
 }
 
-export interface ClockTimePart {
+interface ClockTimePart {
   text: string;
   /** The "AM"/"PM" of a 12-hour locale, drawn smaller so the time keeps to one line. */
   dayPeriod: boolean;
@@ -144,7 +145,7 @@ export function formatClockDate(time: Date | null, locales?: readonly string[]):
 }
 
 /** The stored pinned list; anything but a JSON array of texts reads as none. */
-export function readPinned(storage: KeyValueStorage): string[] {
+function readPinned(storage: KeyValueStorage): string[] {
   try {
     const raw = storage.getItem(favoritesKey);
     if (raw === null) return [];
@@ -156,7 +157,7 @@ export function readPinned(storage: KeyValueStorage): string[] {
 }
 
 /** Unpins a pinned name (order kept), else appends it while fewer than 8 are pinned. */
-export function togglePinned(pinned: readonly string[], packageName: string): string[] {
+function togglePinned(pinned: readonly string[], packageName: string): string[] {
   if (pinned.includes(packageName)) return pinned.filter((name) => name !== packageName);
   return [...pinned, packageName].slice(0, maxPinned);
 }

@@ -3,11 +3,11 @@
  * grid. A press that moves past a few pixels is a scroll, not a tap: it is
  * cancelled, so flicking through the grid never starts an app.
  */
-export const holdDelayMs = 450;
+const holdDelayMs = 450;
 /** How far (CSS pixels) a pointer may wander before the press counts as a scroll. */
-export const moveTolerancePx = 10;
+const moveTolerancePx = 10;
 
-export interface PressHandlers<T> {
+interface PressHandlers<T> {
   onOpen(item: T): void;
   onHold(item: T): void;
 }

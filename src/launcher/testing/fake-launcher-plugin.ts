@@ -16,9 +16,9 @@ import type {
 } from '../launcher-plugin';
 import { launcherPluginName, ownPackageName } from '../launcher-plugin';
 
-export type LauncherMethod = keyof LauncherPlugin;
+type LauncherMethod = keyof LauncherPlugin;
 
-export interface FakeLauncherCall {
+interface FakeLauncherCall {
   method: LauncherMethod;
   options?: unknown;
 }
@@ -44,19 +44,19 @@ export const samplePhoneApps: readonly PhoneApp[] = Object.freeze([
 ]);
 
 /** What a plugin call rejects with: Capacitor hands the Android side's code and message on. */
-export interface FakeFailure {
+interface FakeFailure {
   code?: string;
   message?: string;
 }
 
 /** A point where the fake waits until the test lets it go on. */
-export interface FakeHold {
+interface FakeHold {
   /** Resolves once a call has reached the point and is waiting. */
   readonly reached: Promise<void>;
   release(): void;
 }
 
-export interface FakeLauncherOptions {
+interface FakeLauncherOptions {
   apps?: readonly PhoneApp[];
   /** What `isAvailable` answers as `available` (true by default). */
   available?: unknown;
@@ -222,7 +222,7 @@ export class FakeLauncherPlugin implements LauncherPlugin {
   }
 }
 
-export interface InstallOptions {
+interface InstallOptions {
   /** Pretend the page runs inside the native app (true by default). */
   native?: boolean;
   /** Pretend the native side has the `Launcher` plugin (true by default). */
