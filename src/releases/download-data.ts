@@ -10,6 +10,7 @@ import releaseDataFile from './release-data.json';
 import { packageDigests, packagePath, type ReleaseData } from './release-manifest';
 import type { PlatformKey } from './update-checker';
 
+/** The release data compiled in; a test seam (tests walk it). */
 export const releaseData = releaseDataFile as ReleaseData;
 
 export type PlatformTab = 'android' | 'phone' | 'windows' | 'mac';
@@ -100,7 +101,7 @@ export function verifyCommand(fileName: string, digest: string, form: 'windows' 
   return `${first}\n# expected: ${digest}`;
 }
 
-export function toHex(bytes: Uint8Array): string {
+function toHex(bytes: Uint8Array): string {
   let out = '';
   for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
   return out;
@@ -112,7 +113,7 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
 }
 
 /** The vendor's macOS archive of Ollama. */
-export const ollamaMacArchiveUrl = 'https://ollama.com/download/Ollama-darwin.zip';
+const ollamaMacArchiveUrl = 'https://ollama.com/download/Ollama-darwin.zip';
 
 const lines = (...parts: string[]) => parts.join('\n');
 

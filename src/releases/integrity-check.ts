@@ -8,8 +8,9 @@ import { getFetch, isAbortError, type FetchLike } from '../platform/http';
 import { Subscribable } from '../shared/subscribable';
 import { failureText } from '../shared/errors';
 
-export type IntegrityStatus = 'idle' | 'checking' | 'ok' | 'mismatch' | 'error';
+type IntegrityStatus = 'idle' | 'checking' | 'ok' | 'mismatch' | 'error';
 
+/** A test seam: tests read the check's states. */
 export interface IntegritySnapshot {
   status: IntegrityStatus;
   received: number;
@@ -24,14 +25,14 @@ class HttpStatusError extends Error {
   }
 }
 
-export interface IntegrityCheckOptions {
+interface IntegrityCheckOptions {
   href: string;
   expected: string;
   fetch?: FetchLike;
   createHasher?: () => Promise<StreamingSha256>;
 }
 
-export class IntegrityCheck extends Subscribable<IntegritySnapshot> {
+class IntegrityCheck extends Subscribable<IntegritySnapshot> {
   private running: AbortController | null = null;
 
   constructor(private readonly options: IntegrityCheckOptions) {
@@ -91,6 +92,7 @@ function stopped(): DOMException {
  * Reads the body straight into the hasher's own buffers (a bring-your-own-buffer
  * read where the stream offers one, a copy of each piece otherwise), so the
  * bytes are never gathered; gives the hex digest.
+ * A test seam.
  */
 export async function hashBody(
   body: ReadableStream<Uint8Array>,

@@ -14,14 +14,14 @@ export interface DesktopAsset {
   sha256: string;
 }
 
-export interface AndroidPackage {
+interface AndroidPackage {
   fileName: string;
   path: string;
   size: number;
   sha256: string;
 }
 
-export type DesktopKey = Exclude<PlatformKey, 'apk'>;
+type DesktopKey = Exclude<PlatformKey, 'apk'>;
 
 export interface ReleaseData {
   version: string;

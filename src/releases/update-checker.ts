@@ -26,11 +26,12 @@ export interface ReleaseManifest {
   [field: string]: unknown;
 }
 
-export const manifestPath = '/downloads/version.json';
-export const pollIntervalMs = 1_800_000;
+const manifestPath = '/downloads/version.json';
+const pollIntervalMs = 1_800_000;
+/** A test seam: tests seed and read the dismissed version. */
 export const dismissalKey = 'kelu:update-dismissed';
 
-/** Where the manifest is read: the release host from a packaged copy, the page's own origin otherwise. */
+/** Where the manifest is read: the release host from a packaged copy, the page's own origin otherwise. A test seam. */
 export function manifestAddress(
   location: PageLocation | null = getPageLocation(),
   origin: string = defaultReleaseOrigin,
@@ -38,7 +39,7 @@ export function manifestAddress(
   return isPackagedApp(location) ? `${origin}${manifestPath}` : manifestPath;
 }
 
-export interface FetchManifestOptions {
+interface FetchManifestOptions {
   /** Address without the cache-defeating parameter; `manifestAddress()` by default. */
   address?: string;
   fetch?: FetchLike;
@@ -128,7 +129,7 @@ export interface UpdateCheckerSnapshot {
   showBanner: boolean;
 }
 
-export interface UpdateCheckerOptions {
+interface UpdateCheckerOptions {
   fetchManifest?: () => Promise<ReleaseManifest | null>;
   storage?: KeyValueStorage;
   /** Subscribes to the window regaining focus; returns the unsubscribe. */
