@@ -13,15 +13,15 @@ const accountsApi = '/api/accounts';
 const unreachableMessage = 'Could not reach the accounts service. Check your connection and try again.';
 
 /** A failure of the service; `message` is absent when the service gave none. */
-export interface AuthFailure {
+interface AuthFailure {
   message?: string;
 }
 
-export interface AuthOutcome {
+interface AuthOutcome {
   error: AuthFailure | null;
 }
 
-export interface ProviderOutcome extends AuthOutcome {
+interface ProviderOutcome extends AuthOutcome {
   /** The whole page has been sent to the provider. */
   redirected: boolean;
 }
@@ -134,11 +134,11 @@ export interface AuthorizationDetails {
   scope?: string;
 }
 
-export class AuthorizationLoadError extends Error {
+class AuthorizationLoadError extends Error {
   override name = 'AuthorizationLoadError';
 }
 
-export type AuthorizationLookup = { kind: 'details'; details: AuthorizationDetails } | { kind: 'sign-in-required' };
+type AuthorizationLookup = { kind: 'details'; details: AuthorizationDetails } | { kind: 'sign-in-required' };
 
 function asText(value: unknown): string | undefined {
   return typeof value === 'string' && value ? value : undefined;
@@ -160,12 +160,12 @@ export async function loadAuthorizationDetails(authorizationId: string): Promise
   };
 }
 
-export interface DecisionResult {
+interface DecisionResult {
   redirect_url?: string;
   redirect_to?: string;
 }
 
-export type DecisionOutcome = { error: AuthFailure; data?: undefined } | { error: null; data: DecisionResult };
+type DecisionOutcome = { error: AuthFailure; data?: undefined } | { error: null; data: DecisionResult };
 
 export async function decideAuthorization(authorizationId: string, decision: 'approve' | 'deny'): Promise<DecisionOutcome> {
   let answer: Answer;

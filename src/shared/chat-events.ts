@@ -4,7 +4,7 @@
  * `data: {"error": "…"}` for a failure after the stream has begun, and `data: [DONE]` at the end.
  */
 
-/** The JSON payload of a `data:` line; undefined for other lines, empty payloads, "[DONE]" and bad JSON. */
+/** The JSON payload of a `data:` line; undefined for other lines, empty payloads, "[DONE]" and bad JSON. A test seam: the fake upstream and the server's tests read the stream with it. */
 export function dataPayload(line: string): unknown {
   if (!line.startsWith('data:')) return undefined;
   return parsePayload(line.slice(5));
@@ -71,16 +71,16 @@ export function chunkError(chunk: unknown): string | undefined {
 }
 
 /** One text piece as an event. */
-export function encodeDelta(content: string): string {
+function encodeDelta(content: string): string {
   return `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
 }
 
 /** A failure after the stream has begun, worded for the person. */
-export function encodeError(message: string): string {
+function encodeError(message: string): string {
   return `data: ${JSON.stringify({ error: message })}\n\n`;
 }
 
-export const doneLine = 'data: [DONE]\n\n';
+const doneLine = 'data: [DONE]\n\n';
 
 /** A comment: keeps proxies from closing a connection that is quiet while the model thinks. */
 export const keepAliveLine = ': keep-alive\n\n';
@@ -93,7 +93,7 @@ const thinkClose = '</think>';
  * ahead of the answer, which the conversation already splits off from what it shows and
  * speaks. Each call gives the text to append (possibly empty).
  */
-export interface ReasoningBlock {
+interface ReasoningBlock {
   /** A reasoning piece; dropped once the answer has begun. */
   reasoning(text: string): string;
   content(text: string): string;
@@ -153,7 +153,7 @@ export function createReasoningBlock(): ReasoningBlock {
   };
 }
 
-export interface ChatEventWriter {
+interface ChatEventWriter {
   /** A reasoning piece: sent inside one reasoning block ahead of the answer; dropped once the answer has begun. */
   reasoning(text: string): string;
   content(text: string): string;

@@ -7,7 +7,7 @@
  * stops when the last one leaves (`onStop`). A store can start again after a stop, as
  * React's development double mount subscribes, unsubscribes and subscribes again.
  */
-export type Listener = () => void;
+type Listener = () => void;
 
 export class Subscribable<S> {
   /** One entry per subscription, so that the same listener given twice counts twice. */

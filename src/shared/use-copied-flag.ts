@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { writeClipboardText } from '../platform/clipboard';
 
-export interface CopiedFlag {
+interface CopiedFlag {
   /** The last write succeeded less than `resetMs` ago. */
   copied: boolean;
   /** The last press could not write: the caller offers a copy by hand instead. */

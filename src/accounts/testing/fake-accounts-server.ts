@@ -1,7 +1,7 @@
 /** A fetch stand-in answering the accounts routes from a table, recording every call. */
 import type { FetchLike } from '../../platform/http';
 
-export interface RecordedCall {
+interface RecordedCall {
   method: string;
   path: string;
   body: unknown;
