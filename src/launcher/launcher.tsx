@@ -20,7 +20,7 @@ import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type R
 import { Link } from 'react-router';
 import { AuroraBackground } from '../shared/aurora-background';
 import { appName } from '../shared/app-identity';
-import { buttonClass, iconButton } from '../shared/form-controls';
+import { buttonClass, card, cardTitle, iconButton } from '../shared/form-controls';
 import { useSnapshot } from '../shared/use-subscribable';
 import { AppGrid, AppIcon } from './app-grid';
 import type { BatteryState, PhoneApp } from './launcher-plugin';
@@ -43,8 +43,8 @@ const secondaryPill = `${buttonClass({ lettering: 'caps' })} ${focusRing}`;
 
 function Card({ title, titleId, children }: { title: string; titleId: string; children: ReactNode }) {
   return (
-    <section aria-labelledby={titleId} className="glass rounded-2xl p-4">
-      <h2 id={titleId} className="font-mono text-xs font-semibold tracking-[0.14em] text-accent">
+    <section aria-labelledby={titleId} className={card}>
+      <h2 id={titleId} className={`${cardTitle} text-accent`}>
         {title}
       </h2>
       {children}

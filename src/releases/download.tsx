@@ -7,7 +7,7 @@ import { appName } from '../shared/app-identity';
 import { getPageLocation } from '../platform/page';
 import { qrImageDataUrl } from '../platform/qr';
 import { CopyCommandBlock } from '../shared/copy-command-block';
-import { buttonClass, Code } from '../shared/form-controls';
+import { buttonClass, card, cardTitle, Code } from '../shared/form-controls';
 import { releaseOrigin } from '../shared/release-origin';
 import { DownloadCard } from './download-card';
 import {
@@ -36,6 +36,7 @@ import {
 } from './download-data';
 import { OnPhoneOllamaTab } from './on-phone-ollama-tab';
 import { SectionHeading } from './section-heading';
+import { TipCard } from './tip-card';
 import { tabIcons } from './tab-icons';
 import { UpdateStatusCard } from './update-status-card';
 
@@ -53,13 +54,7 @@ export function StepList({ steps }: { steps: readonly InstallStep[] }) {
   return (
     <ol className="grid gap-3 sm:grid-cols-2">
       {steps.map(({ icon: Icon, title, body }) => (
-        <li key={title} className="glass flex gap-3 rounded-2xl p-4">
-          <Icon aria-hidden="true" size={20} className="mt-0.5 shrink-0 text-accent" />
-          <div className="min-w-0">
-            <p className="font-mono text-xs font-semibold tracking-[0.12em] text-ink">{title}</p>
-            <p className="mt-1 text-sm leading-relaxed text-muted">{body}</p>
-          </div>
-        </li>
+        <TipCard key={title} icon={Icon} title={title} body={body} />
       ))}
     </ol>
   );
@@ -88,7 +83,7 @@ export function ApkQrCard() {
   }, []);
 
   return (
-    <section className="glass flex flex-col items-center gap-4 rounded-2xl p-4 sm:flex-row sm:items-center">
+    <section className={`${card} flex flex-col items-center gap-4 sm:flex-row sm:items-center`}>
       <div className="flex size-36 shrink-0 items-center justify-center overflow-hidden rounded-xl bg-[#f5ecd8] text-[#12100c]">
         {image ? (
           <img src={image} alt="QR code to download the Kelu Android APK" width={144} height={144} className="size-36" />
@@ -97,7 +92,7 @@ export function ApkQrCard() {
         )}
       </div>
       <div className="w-full min-w-0 flex-1">
-        <h2 className="font-mono text-xs font-semibold tracking-[0.14em] text-ink">SCAN TO INSTALL ON ANDROID</h2>
+        <h2 className={`${cardTitle} text-ink`}>SCAN TO INSTALL ON ANDROID</h2>
         <p className="mt-1 text-sm text-muted">Point your phone camera at this code — it opens the APK download link directly.</p>
         <code title={address} className="mt-2 block truncate font-mono text-xs text-accent">
           {address}
@@ -125,7 +120,7 @@ function AndroidTab() {
         <Code loose className="break-all select-all">{apkUrl}</Code>
       </p>
       <StepList steps={stepsWithIcons(androidSteps, tabIcons.android)} />
-      <section className="glass rounded-2xl p-4">
+      <section className={card}>
         <SectionHeading>LAUNCHER · KELU HOME</SectionHeading>
         <p lang="fr" className="mt-2 text-sm leading-relaxed text-muted">
           L'APK contient un launcher Android complet : horloge, grille d'apps, recherche et l'assistant hors ligne en un tap. Après

@@ -1,6 +1,6 @@
 /** The tab for running Ollama on the phone itself, with a connection test. */
 import { CircleCheck, CircleX, PlugZap } from 'lucide-react';
-import { buttonClass, Code, Spinner } from '../shared/form-controls';
+import { buttonClass, card, cardTitle, Code, Spinner } from '../shared/form-controls';
 import { useEffect, useRef, useState } from 'react';
 import { testConnection, type ProbeResult } from '../engines/ollama/ollama-client';
 import { useEngineSettingsStore } from '../engines/ollama/use-engine-settings-store';
@@ -15,6 +15,7 @@ import {
 } from './download-data';
 import { SectionHeading } from './section-heading';
 import { tabIcons } from './tab-icons';
+import { TipCard } from './tip-card';
 
 export const silentProbeTimeoutMs = 2500;
 export const buttonTestTimeoutMs = 4000;
@@ -26,10 +27,10 @@ function ResultPanel({ result, profileSaved }: { result: ProbeResult; profileSav
   if (result.ok) {
     const models = result.models.length ? result.models.join(', ') : 'aucun modèle téléchargé';
     return (
-      <div role="status" lang="fr" className="glass flex gap-3 rounded-2xl border-accent/50! p-4">
+      <div role="status" lang="fr" className={`${card} flex gap-3 border-accent/50!`}>
         <CircleCheck aria-hidden="true" size={22} className="mt-0.5 shrink-0 text-accent" />
         <div className="min-w-0">
-          <p className="font-mono text-xs font-semibold tracking-[0.14em] text-accent">
+          <p className={`${cardTitle} text-accent`}>
             OLLAMA ACTIF SUR CE TÉLÉPHONE · {result.latencyMs} MS
           </p>
           <p className="mt-1 break-words text-sm text-ink">
@@ -41,10 +42,10 @@ function ResultPanel({ result, profileSaved }: { result: ProbeResult; profileSav
     );
   }
   return (
-    <div role="status" className="glass flex gap-3 rounded-2xl border-warn/50! p-4">
+    <div role="status" className={`${card} flex gap-3 border-warn/50!`}>
       <CircleX aria-hidden="true" size={22} className="mt-0.5 shrink-0 text-warn" />
       <div className="min-w-0">
-        <p className="font-mono text-xs font-semibold tracking-[0.14em] text-warn">{result.reason}</p>
+        <p className={`${cardTitle} text-warn`}>{result.reason}</p>
         <p lang={result.hint ? undefined : 'fr'} className="mt-1 text-sm text-muted">
           {result.hint || failureHint}
         </p>
@@ -99,7 +100,7 @@ export function OnPhoneOllamaTab() {
 
   return (
     <>
-      <section lang="fr" className="glass rounded-2xl p-4">
+      <section lang="fr" className={card}>
         <SectionHeading icon={tabIcons.phone}>MODÈLE EMBARQUÉ · 100 % HORS-LIGNE</SectionHeading>
         <p className="mt-2 text-sm leading-relaxed text-muted">
           Ici le modèle tourne <strong className="font-semibold text-ink">dans le téléphone</strong> : ni Wi-Fi, ni ordinateur, ni internet.
@@ -136,10 +137,7 @@ export function OnPhoneOllamaTab() {
 
       <ul lang="fr" className="grid gap-3 sm:grid-cols-2">
         {phoneTips.map(({ title, body }) => (
-          <li key={title} className="glass rounded-2xl p-4">
-            <p className="font-mono text-xs font-semibold tracking-[0.12em] text-ink">{title}</p>
-            <p className="mt-1 text-sm leading-relaxed text-muted">{body}</p>
-          </li>
+          <TipCard key={title} title={title} body={body} />
         ))}
       </ul>
     </>

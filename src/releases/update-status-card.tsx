@@ -1,6 +1,6 @@
 /** The card that says whether the running version is current. */
 import { BadgeCheck, RefreshCw, Sparkles } from 'lucide-react';
-import { buttonClass } from '../shared/form-controls';
+import { buttonClass, card, cardTitle } from '../shared/form-controls';
 import { useUpdateChecker } from './use-update-checker';
 
 /** Whether the running version is current, on every package tab of the download page. */
@@ -30,11 +30,11 @@ export function UpdateStatusCard() {
   return (
     <section
       aria-label="Version"
-      className={`glass flex flex-wrap items-start gap-x-3 gap-y-2 rounded-2xl p-4 ${updateAvailable ? 'border-accent/30!' : ''}`}
+      className={`${card} flex flex-wrap items-start gap-x-3 gap-y-2 ${updateAvailable ? 'border-accent/30!' : ''}`}
     >
       <Icon aria-hidden="true" size={22} className={`mt-0.5 shrink-0 ${updateAvailable ? 'text-accent' : 'text-success'}`} />
       <div className="min-w-0 flex-1 basis-52" aria-live="polite">
-        <p lang="fr" className={`font-mono text-xs font-semibold tracking-[0.14em] ${updateAvailable ? 'text-accent' : 'text-success'}`}>{title}</p>
+        <p lang="fr" className={`${cardTitle} ${updateAvailable ? 'text-accent' : 'text-success'}`}>{title}</p>
         <p lang={fromNotes ? undefined : 'fr'} className="mt-1 text-sm leading-relaxed text-muted">
           {text}
         </p>

@@ -134,6 +134,13 @@ export function ActionButton({
   );
 }
 
+// ---- Cards ---------------------------------------------------------------------
+
+/** The glass card that screens set their sections in. */
+export const card = 'glass rounded-2xl p-4';
+/** The mono title of a card or of a result in one (its colour goes beside it). */
+export const cardTitle = 'font-mono text-xs font-semibold tracking-[0.14em]';
+
 // ---- Fields and captions --------------------------------------------------------
 
 /** The caption over a field or a group. */

@@ -13,7 +13,7 @@ import {
   TriangleAlert,
   X,
 } from 'lucide-react';
-import { ActionButton, Spinner } from '../../shared/form-controls';
+import { ActionButton, card, Spinner } from '../../shared/form-controls';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useSnapshot } from '../../shared/use-subscribable';
 import { deviceModelCatalogue, formatBytes, type DeviceModelEntry } from './llama-native';
@@ -187,7 +187,7 @@ function Highlight({ children }: { children: ReactNode }) {
 
 function UnavailableNote() {
   return (
-    <div className="glass flex items-start gap-3 rounded-2xl p-4 text-sm leading-relaxed text-ink">
+    <div className={`${card} flex items-start gap-3 text-sm leading-relaxed text-ink`}>
       <Smartphone aria-hidden="true" size={20} className="mt-0.5 shrink-0 text-accent" />
       <p lang="fr">
         Le moteur embarqué (llama.cpp compilé dans l&apos;app) n&apos;existe que dans l&apos;APK Android. Dans un
