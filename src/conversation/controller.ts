@@ -574,6 +574,11 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
    * after a stop, the controller works again.
    */
   protected override onStart(): void {
+    if (this.disposed) {
+      // What the stop cut short stays out: the screen comes back idle.
+      this.busy = false;
+      this.setSnapshot({ state: 'idle', liveTranscript: '' });
+    }
     this.disposed = false;
     if (this.snapshot.handsFree) this.bargeIn.prepare();
     this.detectSpeechInput();

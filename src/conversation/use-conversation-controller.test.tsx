@@ -7,6 +7,7 @@ import type { BargeInDetector } from './hands-free/barge-in';
 import { handsFreeStorageKey } from './hands-free/hands-free-setting';
 import { PrivateRecognition } from './private-recognition';
 import { createManualEngine, quietSpeech, recordingSpeechInput, settle } from './testing/fakes';
+import { createConversationController } from './controller';
 import { useConversationController } from './use-conversation-controller';
 
 describe('useConversationController', () => {
@@ -109,5 +110,62 @@ describe('the assistant screen starting and stopping its controller', () => {
     act(() => void second.result.current.controller.send('Hi'));
     expect(second.result.current.snapshot.state).toBe('thinking');
     second.unmount();
+  });
+});
+
+describe('a controller shown again after a stop', () => {
+  type Late = { hear: (text: string) => void };
+  it.each<[string, 'web' | 'native', (controller: ReturnType<typeof createConversationController>) => void]>([
+    ['while it listened in the browser', 'web', (controller) => controller.onMicTap()],
+    ['while it listened in the app', 'native', (controller) => controller.onMicTap()],
+    ['while it waited for an answer', 'web', (controller) => void controller.send('Question?')],
+  ])('comes back idle %s, and what the earlier showing still reports stays out', async (_name, input, begin) => {
+    const late: Late = { hear: () => {} };
+    const { speechInput, recognisers } = recordingSpeechInput(
+      input === 'native'
+        ? {
+            isNativeAvailable: () => true,
+            listenNative: async (callbacks) => {
+              late.hear = (text) => {
+                callbacks.onPartial(text);
+                callbacks.onFinal(text);
+              };
+            },
+          }
+        : {},
+    );
+    const engine = createManualEngine();
+    const controller = createConversationController({ speechInput, speechOutput: quietSpeech, askEngine: engine.step });
+    let leave = controller.subscribe(() => {});
+    const before = controller.getSnapshot().entries.length;
+    begin(controller);
+    expect(controller.getSnapshot().state).not.toBe('idle');
+    const recogniser = recognisers.at(-1);
+    if (input === 'web' && recogniser?.started) {
+      late.hear = (text) => {
+        recogniser.hear([text, true]);
+        recogniser.end();
+      };
+    }
+    leave();
+    leave = controller.subscribe(() => {});
+    expect(controller.getSnapshot()).toMatchObject({ state: 'idle', liveTranscript: '' });
+
+    // The earlier showing's speech input and engine answer late: nothing of them arrives.
+    late.hear('late words');
+    engine.asks.at(-1)?.deltas('late answer');
+    engine.asks.at(-1)?.finish();
+    await settle();
+    expect(controller.getSnapshot()).toMatchObject({ state: 'idle', liveTranscript: '' });
+    const added = controller.getSnapshot().entries.slice(before);
+    expect(added.filter((entry) => entry.kind === 'bot' || entry.text === 'late words')).toEqual([]);
+
+    // The controller works again: a new question is taken and answered.
+    expect(controller.send('Again?')).toBe(true);
+    engine.last().deltas('Yes.');
+    engine.last().finish();
+    await settle();
+    expect(controller.getSnapshot().entries.at(-1)).toMatchObject({ kind: 'bot', text: 'Yes.', streaming: false });
+    leave();
   });
 });
