@@ -54,7 +54,7 @@ describe('flows', () => {
     const onSelect = vi.fn();
     const panel = new DeviceModelPanelState({ onSelect });
     const unsubscribe = panel.subscribe(() => {});
-    await panel.start();
+    await panel.ready();
     const running = panel.startDownload(entry.id);
     unsubscribe();
     await running;
@@ -66,7 +66,7 @@ describe('flows', () => {
     const plugin = new FakeLlamaPlugin({ installed: { [deviceModelCatalogue[1]!.id]: 1 } });
     uninstall = installFakeLlamaPlugin(plugin);
     const panel = new DeviceModelPanelState({ onSelect: vi.fn() });
-    await panel.start();
+    await panel.ready();
     const hold = plugin.holdDownloadAt(0);
     const running = panel.startDownload(entry.id);
     await hold.reached;

@@ -124,10 +124,11 @@ export class DeviceModelPanelState extends Subscribable<DeviceModelPanelSnapshot
   }
 
   /**
-   * Runs once per panel: asks the engine and, when it answers, reads its lists. The first
-   * subscriber begins it; every call gives the same run.
+   * The once-per-panel reading (ask the engine and, when it answers, read its lists): the
+   * first subscriber begins it; this gives the same run, beginning it for an owner that
+   * does not subscribe (tests).
    */
-  start(): Promise<void> {
+  ready(): Promise<void> {
     this.loading ??= this.load();
     return this.loading;
   }
@@ -140,7 +141,7 @@ export class DeviceModelPanelState extends Subscribable<DeviceModelPanelSnapshot
 
   /** A flow that has begun keeps going when the panel is no longer watched, so nothing stops. */
   protected override onStart(): void {
-    void this.start().catch(() => {});
+    void this.ready().catch(() => {});
   }
 
   async refreshModels(): Promise<void> {

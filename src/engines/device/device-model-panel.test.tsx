@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceModelPanel, DownloadProgressView } from './device-model-panel';
 import { deviceModelCatalogue, formatBytes } from './llama-native';
@@ -61,6 +62,23 @@ describe('outside the Android app', () => {
     const { plugin } = await showPanel({ available: false });
     expect(await screen.findByText('/download')).toBeInTheDocument();
     expect(plugin.callsOf('listModels')).toHaveLength(0);
+  });
+});
+
+describe('showing the panel', () => {
+  it('reads the engine once under the development double mount', async () => {
+    const plugin = new FakeLlamaPlugin({ installed: { [small.id]: small.bytes } });
+    uninstall = installFakeLlamaPlugin(plugin, { native: true });
+    render(
+      <StrictMode>
+        <DeviceModelPanel modelId={small.id} onSelect={vi.fn()} />
+      </StrictMode>,
+    );
+    await waitFor(() => expect(plugin.callsOf('getModelStatus')).toHaveLength(deviceModelCatalogue.length));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(plugin.callsOf('isAvailable')).toHaveLength(1);
+    expect(plugin.callsOf('listModels')).toHaveLength(1);
+    expect(plugin.callsOf('getModelStatus')).toHaveLength(deviceModelCatalogue.length);
   });
 });
 
