@@ -1,8 +1,9 @@
 /** One package card: its download link, its digest and an in-page integrity check. */
-import { Check, Copy, Download, ShieldCheck, Square, type LucideIcon } from 'lucide-react';
-import { buttonClass, Spinner } from '../shared/form-controls';
+import { Download, ShieldCheck, Square, type LucideIcon } from 'lucide-react';
+import { buttonClass, Spinner, type ButtonTone } from '../shared/form-controls';
 import { useRef, useState } from 'react';
 import { selectTextOf } from '../platform/clipboard';
+import { CopyButton } from '../shared/copy-command-block';
 import { useCopiedFlag } from '../shared/use-copied-flag';
 import { useSnapshot } from '../shared/use-subscribable';
 import { formatMbOneDecimal, type PackageEntry } from './download-data';
@@ -24,7 +25,7 @@ export interface DownloadCardProps {
   icon: LucideIcon;
 }
 
-const rowButton = (tone: 'plain' | 'ok' | 'warn') => `${buttonClass({ tone, size: 'small' })} shrink-0`;
+const rowButton = (tone: ButtonTone) => `${buttonClass({ tone, size: 'small' })} shrink-0`;
 
 /** One package: its download link, its digest and an in-page integrity check. */
 export function DownloadCard({ pkg, title, meta, icon: Icon }: DownloadCardProps) {
@@ -64,15 +65,12 @@ export function DownloadCard({ pkg, title, meta, icon: Icon }: DownloadCardProps
           SHA-256 <span ref={digestText}>{sha256}</span>
         </code>
         <div lang="fr" className="flex shrink-0 gap-2">
-          <button
-            type="button"
-            onClick={() => void copy()}
-            aria-label={`${copied ? 'COPIÉ' : 'COPIER'} · SHA-256 ${fileName}`}
-            className={rowButton(copied ? 'ok' : 'plain')}
-          >
-            {copied ? <Check aria-hidden="true" size={14} /> : <Copy aria-hidden="true" size={14} />}
-            {copied ? 'COPIÉ' : 'COPIER'}
-          </button>
+          <CopyButton
+            copied={copied}
+            onCopy={copy}
+            text={copied ? 'COPIÉ' : 'COPIER'}
+            label={`${copied ? 'COPIÉ' : 'COPIER'} · SHA-256 ${fileName}`}
+          />
           <button
             type="button"
             onClick={() => (checking ? check.stop() : void check.start())}

@@ -25,6 +25,32 @@ export interface CopyCommandBlockProps {
   className?: string;
 }
 
+/** A copy button that reads its "copied" text, in the ok tone, for a moment after a copy. */
+export function CopyButton({
+  copied,
+  onCopy,
+  text,
+  label,
+}: {
+  copied: boolean;
+  onCopy: () => Promise<void>;
+  text: string;
+  /** The accessible name: the text and what is copied. */
+  label: string;
+}) {
+  return (
+    <button
+      type="button"
+      onClick={() => void onCopy()}
+      aria-label={label}
+      className={`${buttonClass({ tone: copied ? 'ok' : 'plain', size: 'small' })} min-w-11 shrink-0`}
+    >
+      {copied ? <Check aria-hidden="true" size={14} /> : <Copy aria-hidden="true" size={14} />}
+      <span>{text}</span>
+    </button>
+  );
+}
+
 /** A labelled command in a sideways-scrolling code block with a copy button. */
 export function CopyCommandBlock({
   label,
@@ -45,15 +71,12 @@ export function CopyCommandBlock({
         <span lang={labelLang} className="font-mono text-xs tracking-[0.14em] text-muted">
           {label}
         </span>
-        <button
-          type="button"
-          onClick={() => void copy()}
-          aria-label={`${copied ? copiedText : copyText} ${label}`}
-          className={`${buttonClass({ tone: copied ? 'ok' : 'plain', size: 'small' })} min-w-11 shrink-0`}
-        >
-          {copied ? <Check aria-hidden="true" size={14} /> : <Copy aria-hidden="true" size={14} />}
-          <span>{copied ? copiedText : copyText}</span>
-        </button>
+        <CopyButton
+          copied={copied}
+          onCopy={copy}
+          text={copied ? copiedText : copyText}
+          label={`${copied ? copiedText : copyText} ${label}`}
+        />
       </div>
       <pre
         // Focusable so that a keyboard can scroll a long line.

@@ -5,19 +5,18 @@ import {
   buttonClass,
   fieldClass,
   noticeClass,
-  type ButtonLettering,
   type ButtonLook,
-  type ButtonSize,
   type ButtonTone,
-  type ButtonVariant,
-  type FieldKind,
-  type NoticeTone,
 } from './form-controls';
 
-const variants: ButtonVariant[] = ['primary', 'secondary', 'quiet'];
+type Option<K extends keyof ButtonLook> = NonNullable<ButtonLook[K]>;
+type FieldKind = Parameters<typeof fieldClass>[0] & string;
+type NoticeTone = Parameters<typeof noticeClass>[0];
+
+const variants: Option<'variant'>[] = ['primary', 'secondary', 'quiet'];
 const tones: ButtonTone[] = ['plain', 'accent', 'warn', 'ok'];
-const sizes: ButtonSize[] = ['small', 'normal', 'large', 'block'];
-const letterings: ButtonLettering[] = ['mono', 'caps', 'wide'];
+const sizes: Option<'size'>[] = ['small', 'normal', 'large', 'block'];
+const letterings: Option<'lettering'>[] = ['mono', 'caps', 'wide'];
 
 function everyLook(): ButtonLook[] {
   const looks: ButtonLook[] = [];

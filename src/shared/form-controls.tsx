@@ -8,15 +8,15 @@ import type { ReactNode } from 'react';
  * primary: the filled call to action; secondary: a tinted pill; quiet: a bare outline that
  * stays out of the way of the box it sits in.
  */
-export type ButtonVariant = 'primary' | 'secondary' | 'quiet';
+type ButtonVariant = 'primary' | 'secondary' | 'quiet';
 /** The colour of a secondary pill. */
 export type ButtonTone = 'plain' | 'accent' | 'warn' | 'ok';
-export type ButtonSize = 'small' | 'normal' | 'large' | 'block';
+type ButtonSize = 'small' | 'normal' | 'large' | 'block';
 /**
  * mono: the letter-spaced labels of most screens; caps: the launcher's upper-cased labels;
  * wide: the account pages' wider spacing.
  */
-export type ButtonLettering = 'mono' | 'caps' | 'wide';
+type ButtonLettering = 'mono' | 'caps' | 'wide';
 
 export interface ButtonLook {
   variant?: ButtonVariant;
@@ -99,7 +99,7 @@ export const iconButton =
 export const wayBackLink =
   'glass inline-flex min-h-11 items-center rounded-full px-5 py-3 font-mono text-xs tracking-[0.2em] text-accent';
 
-export interface ActionButtonProps extends Omit<ButtonLook, 'variant'> {
+interface ActionButtonProps extends Omit<ButtonLook, 'variant'> {
   onClick: () => void;
   disabled?: boolean;
   icon: ReactNode;
@@ -149,7 +149,7 @@ export const caption = 'font-mono text-[11px] tracking-[0.16em] text-muted';
 export const wideCaption = 'font-mono text-[11px] tracking-[0.2em] text-muted';
 
 /** code: addresses, ports and names, in mono; text: e-mail and password, in reading type. */
-export type FieldKind = 'code' | 'text';
+type FieldKind = 'code' | 'text';
 
 const fieldKinds: Record<FieldKind, string> = {
   code: 'min-h-11 bg-black/30 px-3 font-mono text-sm placeholder:text-muted/60 focus:border-accent/60',
@@ -165,7 +165,7 @@ export const field = fieldClass('code');
 // ---- Notices -------------------------------------------------------------------
 
 /** error: what went wrong or must be read first; ok: what worked; info: a quiet aside. */
-export type NoticeTone = 'error' | 'ok' | 'info';
+type NoticeTone = 'error' | 'ok' | 'info';
 
 const noticeTones: Record<NoticeTone, string> = {
   error: 'border-warn/35 bg-warn/10 text-sm text-warn',
@@ -182,9 +182,9 @@ export const errorBox = noticeClass('error');
 
 // ---- Inline code -----------------------------------------------------------------
 
-export const code = 'rounded bg-white/10 px-1 py-px font-mono text-[0.92em] text-ink';
+const code = 'rounded bg-white/10 px-1 py-px font-mono text-[0.92em] text-ink';
 /** Inline code with more room around it, for the install pages' longer paths. */
-export const looseCode = 'rounded-md bg-white/10 px-1.5 py-0.5 font-mono text-[0.85em] text-ink';
+const looseCode = 'rounded-md bg-white/10 px-1.5 py-0.5 font-mono text-[0.85em] text-ink';
 
 export function Code({ children, loose = false, className = '' }: { children: ReactNode; loose?: boolean; className?: string }) {
   return <code className={`${loose ? looseCode : code} ${className}`.trim()}>{children}</code>;
