@@ -8,9 +8,9 @@ import { AccountCard, AccountPage, ButtonSpinner, Notice, primaryButton, seconda
 // Two side by side fit a phone: less letter spacing, and the longer label may wrap.
 const pairedButton = 'px-3 py-2 text-center leading-snug tracking-[0.12em]';
 
-export const noRedirectMessage = 'No redirect returned by the authorization server.';
+const noRedirectMessage = 'No redirect returned by the authorization server.';
 
-export function clientNameOf(details: AuthorizationDetails): string {
+function clientNameOf(details: AuthorizationDetails): string {
   return details.client?.name?.trim() || 'this app';
 }
 

@@ -3,7 +3,7 @@ import { useEffect, useId, useState } from 'react';
 import type { PhoneApp } from './launcher-plugin';
 import { PressGesture } from './press-gesture';
 
-export interface AppGridProps {
+interface AppGridProps {
   apps: readonly PhoneApp[];
   onOpen: (app: PhoneApp) => void;
   onHold: (app: PhoneApp) => void;

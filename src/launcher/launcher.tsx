@@ -36,7 +36,7 @@ import {
 export { AppGrid } from './app-grid';
 
 const fallbackFocusId = 'launcher-apps-button';
-export const noAppsText = 'No app was found.';
+const noAppsText = 'No app was found.';
 const focusRing = 'focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent';
 const primaryPill = `${buttonClass({ variant: 'primary', lettering: 'caps' })} ${focusRing}`;
 const secondaryPill = `${buttonClass({ lettering: 'caps' })} ${focusRing}`;
@@ -67,7 +67,7 @@ export function BrowserPreviewCard() {
   );
 }
 
-export interface ActionRowProps {
+interface ActionRowProps {
   icon: LucideIcon;
   label: string;
   onClick: () => void;

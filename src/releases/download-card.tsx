@@ -12,13 +12,13 @@ import { missingPackageText } from './package-availability';
 import { usePackageAvailability } from './use-package-availability';
 
 /** How long the digest's copy button reads "COPIÉ". */
-export const digestCopiedMs = 1600;
+const digestCopiedMs = 1600;
 
 /** Shown, with the digest selected, where the page may not write to the clipboard (plain HTTP). */
-export const digestByHandHint =
+const digestByHandHint =
   "Cette page ne peut pas copier pour vous. L'empreinte est sélectionnée : copiez-la à la main (Ctrl+C, ou appui long puis Copier).";
 
-export interface DownloadCardProps {
+interface DownloadCardProps {
   pkg: PackageEntry;
   title: string;
   meta: string;

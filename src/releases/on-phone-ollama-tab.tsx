@@ -17,8 +17,8 @@ import { SectionHeading } from './section-heading';
 import { tabIcons } from './tab-icons';
 import { TipCard } from './tip-card';
 
-export const silentProbeTimeoutMs = 2500;
-export const buttonTestTimeoutMs = 4000;
+const silentProbeTimeoutMs = 2500;
+const buttonTestTimeoutMs = 4000;
 
 const failureHint = 'Lance Termux, colle les commandes ci-dessus, garde Termux ouvert en arrière-plan puis retente.';
 

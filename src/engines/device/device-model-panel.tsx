@@ -39,7 +39,7 @@ export {
 
 // ---- DownloadProgressView ------------------------------------------------------
 
-export interface DownloadProgressViewProps {
+interface DownloadProgressViewProps {
   state: DownloadProgress;
   /** Bytes already on the device when the flow began. */
   resumeBytes?: number;
@@ -69,8 +69,8 @@ function StepMark({ state }: { state: StepState }) {
   }
 }
 
-export const cancelledText = 'Téléchargement annulé. La partie déjà reçue est conservée.';
-export const loadFailedText = 'Échec du chargement.';
+const cancelledText = 'Téléchargement annulé. La partie déjà reçue est conservée.';
+const loadFailedText = 'Échec du chargement.';
 
 export function DownloadProgressView({ state, resumeBytes = 0, onCancel, onRetry, onRestart }: DownloadProgressViewProps) {
   const { phase, received, total } = state;
@@ -174,7 +174,7 @@ export function DownloadProgressView({ state, resumeBytes = 0, onCancel, onRetry
 
 // ---- DeviceModelPanel ----------------------------------------------------------
 
-export interface DeviceModelPanelProps {
+interface DeviceModelPanelProps {
   /** The model id selected in the host's settings; its card is highlighted. */
   modelId: string;
   /** Told the id of a model that a download or an activation has made ready. */

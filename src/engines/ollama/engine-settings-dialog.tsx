@@ -16,7 +16,7 @@ import {
 import { engineDialogServices } from './engine-settings-dialog-services';
 import { OllamaSection } from './ollama-section';
 
-export interface EngineSettingsDialogProps {
+interface EngineSettingsDialogProps {
   settings: EngineSettings;
   onChange: SettingsChange;
   autoDetecting: boolean;
