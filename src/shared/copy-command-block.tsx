@@ -6,12 +6,12 @@ import { buttonClass } from './form-controls';
 import { useCopiedFlag } from './use-copied-flag';
 
 /** How long the button reads its "copied" text after a successful write. */
-export const copiedResetMs = 1800;
+const copiedResetMs = 1800;
 
-/** Shown, with the command selected, where the page may not write to the clipboard (plain HTTP). */
+/** Shown, with the command selected, where the page may not write to the clipboard (plain HTTP). A test seam: tests compare the hint with it. */
 export const copyByHandHint = 'This page cannot copy for you. The command is selected: copy it by hand (Ctrl+C, or long-press then Copy).';
 
-export interface CopyCommandBlockProps {
+interface CopyCommandBlockProps {
   /** Caption on the left of the button. */
   label: string;
   /** The command, line breaks kept. */

@@ -2,6 +2,8 @@
 import { LoaderCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
 
+// The option types below are named by the tests, which walk every look; views pass literals.
+
 // ---- Buttons (and links drawn as buttons) ---------------------------------------
 
 /**

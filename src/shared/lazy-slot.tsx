@@ -7,14 +7,14 @@ import { RotateCw, X } from 'lucide-react';
 import { Component, lazy, Suspense, useCallback, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { iconButton } from './form-controls';
 
-export const retryLabel = 'RETRY';
+const retryLabel = 'RETRY';
 
 /** "⚠ COULD NOT LOAD THE ENGINE SETTINGS". */
-export function loadFailureText(what: string): string {
+function loadFailureText(what: string): string {
   return `⚠ COULD NOT LOAD ${what}`;
 }
 
-export interface LoadFailureProps {
+interface LoadFailureProps {
   /** What failed, in capitals: "THE ENGINE SETTINGS". */
   what: string;
   onRetry: () => void;

@@ -2,7 +2,7 @@
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 
-export interface ModalDialogProps {
+interface ModalDialogProps {
   /** Id of the element that names the dialog. */
   labelledBy: string;
   children: ReactNode;
