@@ -51,6 +51,7 @@ function targetOf(checker: ts.TypeChecker, symbol: ts.Symbol): ts.Symbol {
 /**
  * Exports of the files under `checkedFolders` that no other file of `files` uses.
  * Paths are reported relative to `root`.
+ * A test seam, like `KeptExports`: tests run it on small fixture trees.
  */
 export function findUnusedExports(root: string, files: readonly string[], checkedFolders: readonly string[], kept: KeptExports = {}): UnusedExport[] {
   const configFile = ts.findConfigFile(root, ts.sys.fileExists);

@@ -141,6 +141,7 @@ async function checkTarget(target: string | undefined, options: Pick<RelayOption
 /**
  * The real connector: undici with a lookup that answers only the checked address, so
  * the Host header and the TLS server name stay the original host's.
+ * A test seam.
  */
 export function createPinnedForwarder(connectTimeoutMs: number): { forward: Forwarder; close(): Promise<void> } {
   const agents = new Map<string, Agent>();

@@ -25,7 +25,8 @@ const deviceEngineOutsideAppMessage = 'The on-device engine runs only inside the
 const loadOllamaClient = () => import('../engines/ollama/ollama-client');
 
 // The on-device bridge is loaded on first use, and only inside the native app: elsewhere
-// there is nothing to stop, and a device turn goes straight to the cloud fallback.
+// there is nothing to stop, and a device turn goes straight to the cloud fallback. Tests start
+// from these and replace some (a test seam).
 export const realEngines: RoutedEngines = {
   streamCloudChat,
   streamDeviceChat: async (request) => {

@@ -77,6 +77,7 @@ function blockWords(line: string): string {
  * read as their text. One output line per input line that has words. While streaming, a last
  * line that may still become a code fence or a table row, or that ends in an unclosed link or
  * code span, is held back from that point.
+ * A test seam, like the steps below.
  */
 export function speakableText(text: string, final: boolean): string {
   const lines = text.split('\n');
