@@ -37,6 +37,10 @@ import {
 } from './engine-settings-dialog-state';
 import { mixedContentExplanation } from './ollama-client';
 
+// The mono lines that report what the dialog is doing, and the titles of its boxes.
+const statusLine = 'font-mono text-xs tracking-[0.12em]';
+const boxHeading = 'font-mono text-xs tracking-[0.16em]';
+
 export const serveCommand = 'OLLAMA_HOST=0.0.0.0 OLLAMA_ORIGINS="*" ollama serve';
 
 export function OllamaSection({
@@ -84,7 +88,7 @@ export function OllamaSection({
         >
           AUTO-DETECT ON WI-FI
         </ActionButton>
-        <span aria-live="polite" className="font-mono text-xs tracking-[0.12em] text-muted">
+        <span aria-live="polite" className={`${statusLine} text-muted`}>
           {searching ? scanProgressText(snapshot.scanProgress) : ''}
         </span>
       </div>
@@ -104,7 +108,7 @@ export function OllamaSection({
       {snapshot.manualOverride && <ManualOverride state={state} snapshot={snapshot} />}
 
       <div className={noticeClass('info')}>
-        <h3 className="font-mono text-xs tracking-[0.16em] text-accent">3 · POINT IT AT OLLAMA</h3>
+        <h3 className={`${boxHeading} text-accent`}>3 · POINT IT AT OLLAMA</h3>
         <p className="mt-2 text-sm leading-relaxed text-muted">
           On your computer run the command below. In this app the LAN host is auto-detected — then hit TEST CONNECTION.
           On a phone, <Code>localhost</Code> is the phone itself, so use your computer's LAN address, e.g.{' '}
@@ -120,7 +124,7 @@ export function OllamaSection({
       <div role="status" aria-live="polite" aria-label="Model activation">
         {snapshot.activationStatus && (
           <p
-            className={`font-mono text-xs tracking-[0.12em] ${
+            className={`${statusLine} ${
               snapshot.activationStatus.startsWith('✕') ? 'text-warn' : 'text-accent'
             }`}
           >
@@ -133,7 +137,7 @@ export function OllamaSection({
 
       <div ref={results.ref} className="flex scroll-my-3 flex-col gap-4">
         <div role="status" aria-live="polite" aria-label="Scan and save">
-          {snapshot.status && <p className="font-mono text-xs tracking-[0.12em] text-ink">{snapshot.status}</p>}
+          {snapshot.status && <p className={`${statusLine} text-ink`}>{snapshot.status}</p>}
         </div>
 
         <div role="status" aria-live="polite" aria-label="Connection test">
@@ -240,7 +244,7 @@ function ProbeBox({ snapshot }: { snapshot: EngineDialogSnapshot }) {
     const summary = probeSummary(probe, snapshot.working.model);
     return (
       <div className={noticeClass('ok')}>
-        <p className="flex items-center gap-2 font-mono text-xs tracking-[0.12em] text-success">
+        <p className={`flex items-center gap-2 ${statusLine} text-success`}>
           <CircleCheck aria-hidden="true" size={16} />
           REACHED {probe.scheme.toUpperCase()} · {probe.hostname}:{probe.port}
         </p>
@@ -258,7 +262,7 @@ function ProbeBox({ snapshot }: { snapshot: EngineDialogSnapshot }) {
   }
   return (
     <div className={errorBox}>
-      <p className="flex items-center gap-2 font-mono text-xs tracking-[0.12em]">
+      <p className={`flex items-center gap-2 ${statusLine}`}>
         <CircleX aria-hidden="true" size={16} />
         {probe.reason}
       </p>
@@ -271,7 +275,7 @@ function ProbeBox({ snapshot }: { snapshot: EngineDialogSnapshot }) {
 function HttpsWarning({ state }: { state: EngineSettingsDialogState }) {
   return (
     <div className={errorBox}>
-      <h3 className="font-mono text-xs tracking-[0.16em]">WHY LOCALHOST FAILS HERE</h3>
+      <h3 className={boxHeading}>WHY LOCALHOST FAILS HERE</h3>
       <p className="mt-2 leading-relaxed text-ink/90">
         This page is served over HTTPS. It may call <Code>http://localhost:11434</Code> only if Ollama runs on{' '}
         <em>this very device</em>, and the browser blocks every plain-HTTP call to a LAN address such as{' '}
@@ -378,7 +382,7 @@ function ManualOverride({ state, snapshot }: { state: EngineSettingsDialogState;
   const { working } = snapshot;
   return (
     <div className={errorBox}>
-      <h3 className="font-mono text-xs tracking-[0.16em]">MANUAL OVERRIDE</h3>
+      <h3 className={boxHeading}>MANUAL OVERRIDE</h3>
       <p className="mt-2 leading-relaxed text-ink/90">
         Automatic detection found nothing. Type your computer's LAN address in the OLLAMA HOST field above (find it
         with <Code>ipconfig</Code> on Windows or <Code>ifconfig | grep inet</Code> on macOS/Linux), then hit TEST
