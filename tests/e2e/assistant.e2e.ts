@@ -469,6 +469,10 @@ describe('a long transcript', () => {
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
     await transcript.focus();
+    // The follow to the newest entry may still be a smooth scroll under way.
+    await expect
+      .poll(() => transcript.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight))
+      .toBeLessThan(2);
     const bottom = await transcript.evaluate((element) => element.scrollTop);
     await page.keyboard.press('Home');
     await expect.poll(() => transcript.evaluate((element) => element.scrollTop)).toBeLessThan(bottom);
