@@ -15,6 +15,8 @@ const restrictedGlobals = (names) => ['error', ...names.map((name) => ({ name, m
 const restrictedProperties = (names) => [
   'error',
   ...['window', 'globalThis', 'self'].flatMap((object) => names.map((property) => ({ object, property, message: seamMessage }))),
+  // Views may use `document`, but its `location` is the page's address all the same.
+  ...(names.includes('location') ? [{ object: 'document', property: 'location', message: seamMessage }] : []),
 ];
 
 /**

@@ -35,6 +35,7 @@ describe('lint keeps the boundaries', () => {
     ['the bare location in logic', 'src/releases/probe.ts', 'export const here = () => location.href;', 'no-restricted-globals'],
     ['the bare speechSynthesis in a view', 'src/conversation/probe.tsx', 'export const hush = () => speechSynthesis.cancel();', 'no-restricted-globals'],
     ['window.location in a view', 'src/app/probe.tsx', 'export const again = () => window.location.reload();', 'no-restricted-properties'],
+    ['document.location in a view', 'src/releases/probe.tsx', "export const go = () => document.location.assign('/download');", 'no-restricted-properties'],
     ['the bare fetch in a hook', 'src/releases/use-probe.ts', "export const useProbe = () => fetch('/x');", 'no-restricted-globals'],
   ])('fails %s', async (_name, file, code, rule) => {
     expect(await boundaryErrors(file, code)).toContain(rule);
