@@ -139,7 +139,7 @@ export class DeviceModelPanelState extends Subscribable<DeviceModelPanelSnapshot
     if (available) await this.refreshModels();
   }
 
-  /** A flow that has begun keeps going when the panel is no longer watched, so nothing stops. */
+  /** The first subscriber begins the reading. There is no stop: a flow that has begun keeps going when the panel is no longer watched. */
   protected override onStart(): void {
     void this.ready().catch(() => {});
   }

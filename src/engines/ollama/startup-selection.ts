@@ -25,7 +25,7 @@ export interface StartupTarget {
   detectHost(signal?: AbortSignal, options?: DetectHostScanOptions): Promise<string | null>;
 }
 
-/** Runs once after loading; cancelled through `signal` when the store is dropped or the person chooses. */
+/** Runs once after loading; cancelled through `signal` when the store's last subscriber leaves or the person chooses. */
 export type StartupRoutine = (store: StartupTarget, signal: AbortSignal) => void | Promise<void>;
 
 type DeviceEngineQueries = Pick<DeviceEngine, 'isDeviceEngineAvailable' | 'listDeviceModels' | 'getDeviceModelStatus'>;
