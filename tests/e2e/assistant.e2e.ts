@@ -463,17 +463,18 @@ describe('a long transcript', () => {
     const transcript = page.getByRole('region', { name: 'Transcript' });
     const scrollable = await transcript.evaluate((element) => element.scrollHeight > element.clientHeight);
     expect(scrollable).toBe(true);
+    // The follow to the newest entry may still be a smooth scroll under way; the scan below
+    // scrolls the page itself, so the end is read before it.
+    await expect
+      .poll(() => transcript.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight))
+      .toBeLessThan(2);
+    const bottom = await transcript.evaluate((element) => element.scrollTop);
 
     const results = await new AxeBuilder({ page }).analyze();
     const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
     await transcript.focus();
-    // The follow to the newest entry may still be a smooth scroll under way.
-    await expect
-      .poll(() => transcript.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight))
-      .toBeLessThan(2);
-    const bottom = await transcript.evaluate((element) => element.scrollTop);
     await page.keyboard.press('Home');
     await expect.poll(() => transcript.evaluate((element) => element.scrollTop)).toBeLessThan(bottom);
   });
