@@ -1,3 +1,4 @@
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -89,7 +90,23 @@ const dynamicImports = {
     };
   },
 };
-const localRules = { rules: { 'no-restricted-dynamic-imports': dynamicImports } };
+
+/** A folder of src/ that the boundaries do not know would import and be imported freely: say so instead. */
+const unlistedArea = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    return {
+      Program(node) {
+        const folder = path.relative(context.cwd, context.filename).split(path.sep)[1];
+        context.report({
+          node,
+          message: `src/${folder}/ has no place in the boundaries: add it to featureOffers in eslint.config.js (with what it offers the other features), or move it under one of ${areas.join(', ')}.`,
+        });
+      },
+    };
+  },
+};
+const localRules = { rules: { 'no-restricted-dynamic-imports': dynamicImports, 'unlisted-area': unlistedArea } };
 
 const testFiles = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**', 'src/**/*.fake.ts'];
 
@@ -118,6 +135,13 @@ const importBoundaries = areas.flatMap((area) => {
     },
   ];
 });
+
+const unlistedAreas = {
+  files: ['src/*/**/*.ts', 'src/*/**/*.tsx'],
+  ignores: areas.map((area) => `src/${area}/**`),
+  plugins: { local: localRules },
+  rules: { 'local/unlisted-area': 'error' },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-output/**', 'coverage/**', 'android/**'] },
@@ -148,6 +172,7 @@ export default tseslint.config(
     },
   },
   ...importBoundaries,
+  unlistedAreas,
   {
     // Logic modules: no browser globals, bare or as properties.
     files: ['src/**/*.ts'],

@@ -94,6 +94,23 @@ describe('lint keeps the boundaries for lazy imports too', () => {
   });
 });
 
+describe('lint knows every folder of src/', () => {
+  const areaRules = new Set(['local/unlisted-area']);
+
+  // A folder the boundaries do not list would otherwise import and be imported without any rule.
+  it.each([
+    ['a logic module in a new folder', 'src/notes/probe.ts', "export { runStartupSelection } from '../engines/ollama/startup-selection';"],
+    ['a view nested in a new folder', 'src/notes/list/probe.tsx', 'export const List = () => null;'],
+    ['a test in a new folder', 'src/notes/probe.test.ts', 'export const one = 1;'],
+  ])('fails %s', async (_name, file, code) => {
+    expect(await ruleErrors(file, code, areaRules)).toEqual(['local/unlisted-area']);
+  });
+
+  it.each(['accounts', 'app', 'conversation', 'engines', 'launcher', 'platform', 'releases', 'shared'])('passes a module of %s/', async (area) => {
+    expect(await ruleErrors(`src/${area}/probe.ts`, 'export const one = 1;', areaRules)).toEqual([]);
+  });
+});
+
 describe('lint keeps one naming style for constants', () => {
   const namingRules = new Set(['@typescript-eslint/naming-convention']);
 
