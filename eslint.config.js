@@ -63,7 +63,7 @@ function boundaryPatterns(area) {
 
 const frameworkPaths = ['react', 'react-dom', 'react-dom/client', 'lucide-react'].map((name) => ({
   name,
-  message: 'Logic modules stay framework-free: no React, no icons (a view file is .tsx).',
+  message: 'Logic modules stay framework-free: no React, no icons (a view file is .tsx, a hook file is use-*.ts).',
 }));
 
 /**
