@@ -9,7 +9,7 @@
 import path from 'node:path';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, waitForLiveApp } from '../tests/e2e/browser';
+import { askAssistant, launchBrowser, newContext, waitForLiveApp } from '../tests/e2e/browser';
 import { microphoneCaptures, microphoneProbeScript, speechRecord, speechStubsScript, type SpeechStubOptions } from '../tests/e2e/speech-stubs';
 import { startCloudBenchServer } from './cloud-app-server';
 
@@ -97,11 +97,6 @@ async function openPage(browser: Browser, handsFree: boolean, speech: SpeechStub
   return page;
 }
 
-async function ask(page: Page, text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Message' });
-  await field.fill(text);
-  await field.press('Enter');
-}
 
 const state = (page: Page) => page.locator('p[role="status"]').first().textContent();
 async function waitFor(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
@@ -130,7 +125,7 @@ try {
     for (const mode of ['handsFree', 'default'] as const) {
       upstream.reply(streaming);
       const page = await openPage(browser, mode === 'handsFree', { speakMs });
-      await ask(page, 'What is the weather?');
+      await askAssistant(page, 'What is the weather?');
       await waitFor(async () => (await state(page)) === 'TAP TO TALK' || (await state(page)) === 'LISTENING…', 30_000);
       const record = await speechRecord(page);
       const stream = await arrivals(page);
@@ -176,7 +171,7 @@ try {
     for (let round = 0; round < rounds; round++) {
       upstream.reply({ kind: 'text', text: answer });
       const page = await openPage(speechBrowser, true, { holdSpeech: true, realMicrophone: true }, [microphoneProbeScript()]);
-      await ask(page, 'What is the weather?');
+      await askAssistant(page, 'What is the weather?');
       await waitFor(async () => (await speechRecord(page)).cancels > 0, 10_000);
       const record = await speechRecord(page);
       const [capture] = await microphoneCaptures(page);
@@ -207,7 +202,7 @@ try {
     try {
       upstream.reply({ kind: 'text', text: answer });
       const page = await openPage(quietBrowser, true, { holdSpeech: true, realMicrophone: true }, [microphoneProbeScript()]);
-      await ask(page, 'What is the weather?');
+      await askAssistant(page, 'What is the weather?');
       await waitFor(async () => (await microphoneCaptures(page)).length > 0, 10_000);
       await page.waitForTimeout(listenMs);
       falseInterruptions[file] = (await speechRecord(page)).cancels;

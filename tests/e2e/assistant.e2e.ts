@@ -7,7 +7,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
-import { waitForLiveApp } from './browser';
+import { askAssistant, waitForLiveApp } from './browser';
 import { cloudBrowserSuite } from './cloud-suite';
 import { screenshotDir } from './paths';
 import { endRecognition, failRecognition, hear, releaseSpeech, speechStubsScript, spokenTexts, type SpeechStubOptions } from './speech-stubs';
@@ -56,11 +56,6 @@ async function openAssistant({ settings = cloudSettings, viewport = desktop, spe
 const stateLabel = (page: Page) => page.locator('p[role="status"]').first();
 const messageField = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 
-async function ask(page: Page, text: string): Promise<void> {
-  await messageField(page).fill(text);
-  await messageField(page).press('Enter');
-}
-
 async function waitForIdle(page: Page): Promise<void> {
   await expect.poll(() => stateLabel(page).textContent(), { timeout: 10_000 }).toBe('TAP TO TALK');
 }
@@ -83,7 +78,7 @@ describe('a typed question', () => {
   it('streams the cloud answer into the reply, speaks it, returns to idle and offers quick replies', async () => {
     upstream.reply({ kind: 'text', text: 'Paris is the capital of France.', pieceSize: 3, delayMs: 60 });
     const page = await openAssistant();
-    await ask(page, '  What is the capital of France?  ');
+    await askAssistant(page, '  What is the capital of France?  ');
     expect(await messageField(page).inputValue()).toBe('');
 
     await page.getByText('What is the capital of France?', { exact: true }).waitFor();
@@ -113,11 +108,11 @@ describe('a typed question', () => {
   it('sends nothing for a blank text; while a turn runs the text stays in the field until the turn ends', async () => {
     upstream.reply({ kind: 'stall' });
     const page = await openAssistant();
-    await ask(page, '   ');
+    await askAssistant(page, '   ');
     expect(await messageField(page).inputValue()).toBe('');
-    await ask(page, 'First question');
+    await askAssistant(page, 'First question');
     await expect.poll(() => stateLabel(page).textContent()).toBe('THINKING…');
-    await ask(page, 'Second question');
+    await askAssistant(page, 'Second question');
     expect(await messageField(page).inputValue()).toBe('Second question');
     await page.getByText('THE ASSISTANT IS BUSY · YOUR MESSAGE IS KEPT — SEND IT ONCE THIS TURN ENDS').waitFor();
     await shot(page, 'assistant-busy-kept');
@@ -137,10 +132,10 @@ describe('reasoning', () => {
   it('shows each reasoning block closed and opens only the one tapped', async () => {
     const page = await openAssistant();
     upstream.reply({ kind: 'text', text: '<think>First I recall\n  the map.</think>\n\nIt is Paris.' });
-    await ask(page, 'Capital of France?');
+    await askAssistant(page, 'Capital of France?');
     await waitForIdle(page);
     upstream.reply({ kind: 'text', text: '<think>Rome, surely.</think>Rome.' });
-    await ask(page, 'Capital of Italy?');
+    await askAssistant(page, 'Capital of Italy?');
     await waitForIdle(page);
 
     const toggles = page.getByRole('button', { name: 'REASONING' });
@@ -168,7 +163,7 @@ describe('STOP', () => {
     const page = await openAssistant();
     const stop = page.getByRole('button', { name: 'STOP' });
     expect(await stop.count()).toBe(0);
-    await ask(page, 'Tell me a long story');
+    await askAssistant(page, 'Tell me a long story');
     await stop.waitFor();
     expect(await page.getByRole('img', { name: 'The assistant is thinking' }).count()).toBe(1);
     await stop.click();
@@ -184,7 +179,7 @@ describe('STOP', () => {
   it('while speaking: the speech ends and the reply stays', async () => {
     upstream.reply({ kind: 'text', text: 'A reply read aloud.' });
     const page = await openAssistant({ speech: { holdSpeech: true } });
-    await ask(page, 'Say something');
+    await askAssistant(page, 'Say something');
     await expect.poll(() => stateLabel(page).textContent()).toBe('SPEAKING…');
     expect(await page.getByRole('button', { name: 'SPEAKING…' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'STOP' }).click();
@@ -201,7 +196,7 @@ describe('failures', () => {
   it('shows a cloud failure as the warning line and returns to idle', async () => {
     upstream.reply({ kind: 'status', status: 500, body: { error: { message: 'boom' } } });
     const page = await openAssistant();
-    await ask(page, 'Hello?');
+    await askAssistant(page, 'Hello?');
     const warning = page.getByText(/^⚠ /);
     await warning.waitFor();
     const text = (await warning.textContent()) ?? '';
@@ -218,7 +213,7 @@ describe('following the newest message', () => {
     const lines = Array.from({ length: 60 }, (_, i) => `Line ${i + 1} of a long answer.`).join('\n');
     upstream.reply({ kind: 'text', text: lines, pieceSize: 12, delayMs: 25 });
     const page = await openAssistant({ viewport: phone });
-    await ask(page, 'Give me sixty lines');
+    await askAssistant(page, 'Give me sixty lines');
     const list = page.locator('[data-following]');
     const distance = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
     await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight + 400), { timeout: 10_000 }).toBe(true);
@@ -424,7 +419,7 @@ describe('look', () => {
       kind: 'text',
       text: '<think>The person wants to know what the panel holds.\nKeep it short.</think>It holds the model\'s reasoning, folded away until you tap it. The answer itself stays short.',
     });
-    await ask(page, 'And in one line?');
+    await askAssistant(page, 'And in one line?');
     await expect.poll(() => stateLabel(page).textContent()).toBe('SPEAKING…');
     await page.getByRole('button', { name: 'REASONING' }).click();
     await page.waitForTimeout(400);
@@ -457,7 +452,7 @@ describe('a long transcript', () => {
     upstream.reply({ kind: 'text', text: longText });
     const page = await openAssistant({ viewport });
     for (let i = 0; i < turns; i++) {
-      await ask(page, `Question ${i + 1}`);
+      await askAssistant(page, `Question ${i + 1}`);
       await waitForIdle(page);
     }
     const transcript = page.getByRole('region', { name: 'Transcript' });

@@ -82,6 +82,13 @@ export async function waitForLiveApp(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null && document.querySelector('#root')!.childElementCount > 0);
 }
 
+/** Types a question into the assistant screen's message field and sends it with Enter. */
+export async function askAssistant(page: Page, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill(text);
+  await field.press('Enter');
+}
+
 /** Refuses the page's requests to these local ports, which may belong to unrelated programs on this machine. */
 export async function refuseLocalPorts(context: BrowserContext, ports: readonly number[], hosts: readonly string[] = ['localhost']): Promise<void> {
   const pattern = new RegExp(`^http://(${hosts.map((host) => host.replaceAll('.', '\\.')).join('|')}):(${ports.join('|')})/`);

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { tinyModelAnswer, writeTinyGguf } from '../fixtures/tiny-gguf';
 import { defaultScanPorts } from '../../src/engines/ollama/lan-discovery';
 import { daemonPort } from '../fixtures/daemon-port';
-import { refuseLocalPorts, waitForLiveApp } from './browser';
+import { askAssistant, refuseLocalPorts, waitForLiveApp } from './browser';
 import { screenshotDir } from './paths';
 import { speechStubsScript } from './speech-stubs';
 import { browserSuite } from './suite';
@@ -49,9 +49,7 @@ describe.skipIf(inject('daemonPortTaken'))('the built-in engine on a fresh start
     // With no daemon found, the page settles on the server's chat and asks it what answers.
     await label.first().waitFor({ timeout: 25_000 });
 
-    const field = page.getByRole('textbox', { name: 'Message' });
-    await field.fill('Who are you?');
-    await field.press('Enter');
+    await askAssistant(page, 'Who are you?');
     await page.getByText(tinyModelAnswer).first().waitFor({ timeout: 15_000 });
     await expect.poll(() => page.getByText('Who are you?').count()).toBeGreaterThan(0);
     expect(await page.getByText('google/gemini-2.5-flash').count()).toBe(0);

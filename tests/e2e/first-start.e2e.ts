@@ -9,7 +9,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
 import { defaultScanPorts } from '../../src/engines/ollama/lan-discovery';
 import { daemonPort } from '../fixtures/daemon-port';
-import { refuseLocalPorts, waitForLiveApp } from './browser';
+import { askAssistant, refuseLocalPorts, waitForLiveApp } from './browser';
 import { screenshotDir } from './paths';
 import { speechStubsScript } from './speech-stubs';
 import { browserSuite } from './suite';
@@ -50,11 +50,6 @@ const stored = (page: Page) =>
     return raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
   }, settingsKey);
 
-async function ask(page: Page, text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Message' });
-  await field.fill(text);
-  await field.press('Enter');
-}
 
 /** The daemon's record of the chat that asked this question. */
 function chatAsking(daemon: FakeOllama, question: string) {
@@ -79,7 +74,7 @@ describe.skipIf(inject('daemonPortTaken'))('first start', () => {
     expect(await stored(page)).toBeNull();
     expect(requests.filter((r) => /localhost:(11435|11436|8080|8443|3000)\//.test(r))).toEqual([]);
 
-    await ask(page, 'Are you there?');
+    await askAssistant(page, 'Are you there?');
     await page.getByText('Hello from the daemon on this machine.').waitFor({ timeout: 10_000 });
     const chat = chatAsking(ollama, 'Are you there?');
     expect(chat.body).toMatchObject({ model: 'llama3.2:1b', stream: true, keep_alive: '30m' });
@@ -91,7 +86,7 @@ describe.skipIf(inject('daemonPortTaken'))('first start', () => {
     ollama = await startFakeOllama({ port: 11434, models: ['llama3.2:1b'] });
     ollama.setReply('Relayed hello.');
     const { page, requests } = await open({ engine: 'ollama', host: 'http://127.0.0.1:11434', relay: true, hostTouched: true });
-    await ask(page, 'Through the relay?');
+    await askAssistant(page, 'Through the relay?');
     await page.getByText('Relayed hello.').waitFor({ timeout: 10_000 });
     expect(requests).toContain(`POST ${suite.server.url}/api/ollama/api/chat?target=http%3A%2F%2F127.0.0.1%3A11434`);
     expect(requests.some((r) => r.includes('//127.0.0.1:11434/'))).toBe(false);

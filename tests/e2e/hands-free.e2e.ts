@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, waitForLiveApp } from './browser';
+import { askAssistant, launchBrowser, newContext, waitForLiveApp } from './browser';
 import { projectRoot, screenshotDir } from './paths';
 import { endRecognition, microphoneCaptures, microphoneProbeScript, recognitionRecord, speechRecord, speechStubsScript, spokenTexts, type SpeechStubOptions } from './speech-stubs';
 import { cloudBrowserSuite } from './cloud-suite';
@@ -46,18 +46,13 @@ async function open(
 const stateLabel = (page: Page) => page.locator('p[role="status"]').first();
 const toggle = (page: Page) => page.getByRole('button', { name: 'HANDS-FREE' });
 
-async function ask(page: Page, text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Message' });
-  await field.fill(text);
-  await field.press('Enter');
-}
 
 describe('hands-free speech', () => {
   it('says each sentence as the answer streams, then opens the microphone again', async () => {
     cloud.upstream.reply({ kind: 'text', text: answer, pieceSize: 4, delayMs: 40 });
     const page = await open(suite.browser, { speech: { speakMs: 200 } });
     await expect.poll(() => toggle(page).getAttribute('aria-pressed')).toBe('true');
-    await ask(page, 'Weather?');
+    await askAssistant(page, 'Weather?');
     await expect.poll(async () => (await spokenTexts(page)).length, { timeout: 5000 }).toBeGreaterThan(0);
     await expect.poll(() => stateLabel(page).textContent()).toBe('SPEAKING…');
     await expect.poll(() => spokenTexts(page), { timeout: 10_000 }).toEqual([
@@ -95,7 +90,7 @@ describe('hands-free speech', () => {
   ] as const)('fits the %s with the toggle on; screenshots', async (name, viewport) => {
     cloud.upstream.reply({ kind: 'text', text: answer });
     const page = await open(suite.browser, { viewport, speech: { holdSpeech: true } });
-    await ask(page, 'Weather?');
+    await askAssistant(page, 'Weather?');
     await expect.poll(() => stateLabel(page).textContent()).toBe('SPEAKING…');
     const box = await toggle(page).boundingBox();
     expect(box!.height).toBeGreaterThanOrEqual(44);
@@ -137,7 +132,7 @@ describe('interrupting by voice, with the fake microphone', () => {
     cloud.upstream.reply({ kind: 'text', text: answer });
     const page = await open(await browserFor('speech.wav'), { speech: { holdSpeech: true, realMicrophone: true } });
     const files = detectorFiles(page);
-    await ask(page, 'Weather?');
+    await askAssistant(page, 'Weather?');
     await expect.poll(() => stateLabel(page).textContent(), { timeout: 5000 }).toBe('SPEAKING…');
     await expect.poll(async () => (await speechRecord(page)).cancels, { timeout: 8000 }).toBeGreaterThan(0);
     await expect.poll(() => stateLabel(page).textContent(), { timeout: 5000 }).toBe('LISTENING…');
@@ -160,7 +155,7 @@ describe('interrupting by voice, with the fake microphone', () => {
     cloud.upstream.reply({ kind: 'text', text: answer });
     const page = await open(await browserFor(file), { speech: { holdSpeech: true, realMicrophone: true } });
     const files = detectorFiles(page);
-    await ask(page, 'Weather?');
+    await askAssistant(page, 'Weather?');
     await expect.poll(() => stateLabel(page).textContent(), { timeout: 5000 }).toBe('SPEAKING…');
     // The detector is listening: its model loaded and the microphone is open.
     await expect.poll(() => files.length, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
@@ -226,7 +221,7 @@ describe('private recognition and a microphone that explains itself', () => {
       // Without a microphone there is no recognition to place.
       expect(await page.getByText(/RECOGNITION$/).count()).toBe(0);
       await page.screenshot({ path: path.join(screenshotDir, 'no-microphone-phone.png') });
-      await ask(page, 'Hello?');
+      await askAssistant(page, 'Hello?');
       await expect.poll(() => page.getByText('Hello from the cloud.').count(), { timeout: 10_000 }).toBe(1);
     } finally {
       await browser.close();

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { waitForLiveApp } from './browser';
+import { askAssistant, waitForLiveApp } from './browser';
 import { cloudBrowserSuite } from './cloud-suite';
 import { screenshotDir } from './paths';
 import { speechStubsScript } from './speech-stubs';
@@ -58,8 +58,7 @@ const guardDelay = (page: Page) => page.waitForTimeout(2200);
 describe('a piece that fails to load after the start', () => {
   it('the engine dialog: an inline notice with RETRY, no reload, the transcript stays; RETRY then opens it', async () => {
     const { page, sameDocument } = await openAssistant({ width: 360, height: 740 });
-    await page.getByRole('textbox', { name: 'Message' }).fill('Hello there');
-    await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await askAssistant(page, 'Hello there');
     await page.getByText('Hello from the cloud.').waitFor();
 
     let failing = true;
@@ -100,8 +99,7 @@ describe('a piece that fails to load after the start', () => {
   it('STOP with the server gone keeps the page and the transcript', async () => {
     cloud.upstream.reply({ kind: 'stall', firstText: '' });
     const { context, page, sameDocument } = await openAssistant();
-    await page.getByRole('textbox', { name: 'Message' }).fill('Tell me a long story');
-    await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await askAssistant(page, 'Tell me a long story');
     await page.getByRole('button', { name: 'STOP' }).waitFor();
 
     // The server goes away: nothing more can be loaded from it.
@@ -131,8 +129,7 @@ describe('a piece that fails to load after the start', () => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     });
     await page.goto(`${suite.server.url}/`);
-    await page.getByRole('textbox', { name: 'Message' }).fill('Are you local?');
-    await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await askAssistant(page, 'Are you local?');
     await page.getByText('Hello from the cloud.').waitFor();
     await page.getByText('ON-DEVICE MODEL UNAVAILABLE · SWITCHED TO CLOUD AI').waitFor();
     expect(scripts.filter((name) => /llama-native|llama-registration/.test(name))).toEqual([]);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
+import { askAssistant } from './browser';
 import { screenshotDir } from './paths';
 import { speechStubsScript } from './speech-stubs';
 import { browserSuite } from './suite';
@@ -93,9 +94,7 @@ describe.skipIf(inject('daemonPortTaken'))('the on-phone Ollama tab', () => {
     await page.getByText(`qwen2.5:0.5b, llama3.2:1b${savedEnding}`).waitFor();
 
     await page.getByRole('link', { name: 'BACK TO THE ASSISTANT' }).click();
-    const field = page.getByRole('textbox', { name: 'Message' });
-    await field.fill('Are you on the phone?');
-    await field.press('Enter');
+    await askAssistant(page, 'Are you on the phone?');
     await page.getByText('Hello from the phone itself.').waitFor({ timeout: 10_000 });
     expect(ollama.requestsTo('api/chat').at(-1)!.body).toMatchObject({ model: 'qwen2.5:0.5b' });
   });

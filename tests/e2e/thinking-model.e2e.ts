@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloudUpstream, type FakeCloudUpstream } from '../fixtures/fake-cloud-upstream';
 import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
 import { defaultScanPorts } from '../../src/engines/ollama/lan-discovery';
-import { refuseLocalPorts, waitForLiveApp } from './browser';
+import { askAssistant, refuseLocalPorts, waitForLiveApp } from './browser';
 import { screenshotDir } from './paths';
 import { speechStubsScript, spokenTexts } from './speech-stubs';
 import { browserSuite } from './suite';
@@ -48,11 +48,6 @@ async function open(model: string): Promise<Page> {
   return page;
 }
 
-async function ask(page: Page, text: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Message' });
-  await field.fill(text);
-  await field.press('Enter');
-}
 
 const idle = (page: Page) => expect.poll(() => page.locator('p[role="status"]').first().textContent(), { timeout: 10_000 }).toBe('TAP TO TALK');
 
@@ -61,7 +56,7 @@ describe('a thinking model on Ollama', () => {
     ollama.setThinking('The person asks for the capital of France. That is Paris; one short sentence will do.');
     ollama.setReply('The capital of France is Paris.');
     const page = await open('gpt-oss:20b');
-    await ask(page, 'What is the capital of France?');
+    await askAssistant(page, 'What is the capital of France?');
     await expect.poll(() => spokenTexts(page), { timeout: 10_000 }).toEqual(['The capital of France is Paris.']);
     await idle(page);
 
@@ -82,7 +77,7 @@ describe('a thinking model on Ollama', () => {
     ollama.setThinking('I should weigh every possible answer with great care before I say anything. '.repeat(20));
     upstream.reply({ kind: 'text', text: 'Once upon a time, a fox found the moon in a pond.' });
     const page = await open('gpt-oss:20b');
-    await ask(page, 'Tell me a story.');
+    await askAssistant(page, 'Tell me a story.');
     await expect.poll(() => spokenTexts(page), { timeout: 10_000 }).toEqual(['Once upon a time, a fox found the moon in a pond.']);
     await idle(page);
     expect(ollama.requestsTo('api/chat')).toHaveLength(1);
