@@ -1,5 +1,6 @@
 /** The native bridge of the Android app (Capacitor). Outside the app every test answers false. */
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { loadOnce } from '../shared/load-once';
 
 interface NativeBridge {
   isNativePlatform(): boolean;
@@ -57,27 +58,20 @@ interface NativePluginLoader<P> {
  * plugin alike.
  */
 export function nativePluginLoader<P>(register: () => P | Promise<P>, wrap: (plugin: P) => P = (plugin) => plugin): NativePluginLoader<P> {
-  let pending: Promise<PluginHolder<P>> | null = null;
   let testPlugin: P | null = null;
   const hold = (plugin: P): PluginHolder<P> => ({ plugin: wrap(plugin) });
+  const load = loadOnce(() =>
+    Promise.resolve().then(() => {
+      if (testPlugin) return hold(testPlugin);
+      const made = register();
+      return made instanceof Promise ? made.then(hold) : hold(made);
+    }),
+  );
   return {
-    load() {
-      if (!pending) {
-        const loading = Promise.resolve().then(() => {
-          if (testPlugin) return hold(testPlugin);
-          const made = register();
-          return made instanceof Promise ? made.then(hold) : hold(made);
-        });
-        pending = loading;
-        loading.catch(() => {
-          if (pending === loading) pending = null;
-        });
-      }
-      return pending;
-    },
+    load,
     setForTesting(plugin) {
       testPlugin = plugin;
-      pending = null;
+      load.forget();
     },
   };
 }

@@ -3,6 +3,7 @@
  * sometimes need it (the start-up engine selection).
  */
 import { getNativeBridge } from '../../platform/native';
+import { loadOnce } from '../../shared/load-once';
 import type * as LlamaNative from './llama-native';
 import { llamaPluginName } from './llama-plugin';
 
@@ -19,21 +20,14 @@ export interface DeviceEngine {
   streamDeviceChat: typeof LlamaNative.streamDeviceChat;
 }
 
-let pending: Promise<DeviceEngine> | null = null;
-
 /** Whether this page runs inside the native app with the engine's plugin: outside it the bridge has nothing to do. */
 export function runsInNativeApp(): boolean {
   const bridge = getNativeBridge();
   return bridge.isNativePlatform() && bridge.isPluginAvailable(llamaPluginName);
 }
 
+const sharedEngine = loadOnce<DeviceEngine>(() => import('./llama-native'));
+
 export function loadDeviceEngine(): Promise<DeviceEngine> {
-  if (!pending) {
-    const loading: Promise<DeviceEngine> = import('./llama-native');
-    pending = loading;
-    loading.catch(() => {
-      if (pending === loading) pending = null;
-    });
-  }
-  return pending;
+  return sharedEngine();
 }
