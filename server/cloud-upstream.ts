@@ -17,6 +17,7 @@ import {
   parsePayload,
   reasoningOf,
 } from '../src/shared/chat-events';
+import { readUpTo } from './read-capped';
 
 /** The server's own instruction, sent first, before the person's conversation. */
 export const cloudSystemInstruction =
@@ -138,23 +139,7 @@ export function jsonError(error: string, status: number, headers: Record<string,
 
 /** The body as text, at most `cap` bytes of it; the rest is not read. */
 async function readCapped(response: Response, cap: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > cap) {
-      text += decoder.decode(value.subarray(0, value.byteLength - (size - cap)), { stream: true });
-      reader.cancel().catch(() => {});
-      break;
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
+  return new TextDecoder().decode((await readUpTo(response.body, cap)).bytes);
 }
 
 function parseJson(text: string): unknown {

@@ -11,6 +11,7 @@ import type { Hono } from 'hono';
 import { Agent, fetch as undiciFetch } from 'undici';
 import type { ServerConfig } from './config';
 import { classifyAddress, type AddressKind } from './ollama-address-policy';
+import { readUpTo } from './read-capped';
 
 const relayPaths = ['api/version', 'api/tags', 'api/pull', 'api/generate', 'api/chat'] as const;
 const maxRelayBodyBytes = 1024 * 1024;
@@ -202,27 +203,9 @@ class BodyTooLarge extends Error {}
 async function readLimitedBody(request: Request): Promise<Uint8Array> {
   const declared = Number(request.headers.get('content-length') ?? '0');
   if (declared > maxRelayBodyBytes) throw new BodyTooLarge();
-  if (!request.body) return new Uint8Array();
-  const reader = request.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxRelayBodyBytes) {
-      await reader.cancel().catch(() => {});
-      throw new BodyTooLarge();
-    }
-    parts.push(value);
-  }
-  const body = new Uint8Array(size);
-  let offset = 0;
-  for (const part of parts) {
-    body.set(part, offset);
-    offset += part.byteLength;
-  }
-  return body;
+  const { bytes, over } = await readUpTo(request.body, maxRelayBodyBytes);
+  if (over) throw new BodyTooLarge();
+  return bytes;
 }
 
 function failureText(error: unknown): string {
