@@ -12,7 +12,6 @@ type Listener = () => void;
 export class Subscribable<S> {
   /** One entry per subscription, so that the same listener given twice counts twice. */
   readonly #subscriptions = new Set<{ listener: Listener }>();
-  #running = false;
   protected snapshot: S;
 
   constructor(initial: S) {
@@ -22,17 +21,11 @@ export class Subscribable<S> {
   subscribe = (listener: Listener): (() => void) => {
     const subscription = { listener };
     this.#subscriptions.add(subscription);
-    if (!this.#running) {
-      this.#running = true;
-      this.onStart();
-    }
+    if (this.#subscriptions.size === 1) this.onStart();
     return () => {
       // A second call of the same unsubscribe must not take another subscriber's place.
       if (!this.#subscriptions.delete(subscription)) return;
-      if (this.#subscriptions.size === 0 && this.#running) {
-        this.#running = false;
-        this.onStop();
-      }
+      if (this.#subscriptions.size === 0) this.onStop();
     };
   };
 
