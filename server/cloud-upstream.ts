@@ -223,13 +223,17 @@ function translateStream(body: ReadableStream<Uint8Array>, context: StreamContex
     clearTimeout(timer);
     if (!closed) timer = setTimeout(() => send(keepAliveLine), keepAliveMs);
   };
-  const close = () => {
-    if (closed) return;
+  /** Ends the upstream side once; false when it had already ended. */
+  const finish = () => {
+    if (closed) return false;
     closed = true;
     clearTimeout(timer);
     context.release();
     upstreamAbort.abort();
-    controller.close();
+    return true;
+  };
+  const close = () => {
+    if (finish()) controller.close();
   };
   const fail = (message: string) => {
     send(writer.error(message));
@@ -330,10 +334,7 @@ function translateStream(body: ReadableStream<Uint8Array>, context: StreamContex
       void pump();
     },
     cancel() {
-      closed = true;
-      clearTimeout(timer);
-      context.release();
-      upstreamAbort.abort();
+      finish();
     },
   });
 }
