@@ -5,7 +5,7 @@
  * message written for the person.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
-import { getNativeBridge, nativePluginLoader } from '../../platform/native';
+import { nativePluginLoader } from '../../platform/native';
 import type {
   DeviceModelStatus,
   DownloadPhaseEvent,
@@ -15,7 +15,7 @@ import type {
   LlamaDownloadOptions,
   LlamaPlugin,
 } from './llama-plugin';
-import { llamaPluginName } from './llama-plugin';
+import { runsInNativeApp } from './llama-plugin';
 import { abortReason } from '../../shared/errors';
 
 export {
@@ -55,14 +55,9 @@ export interface DeviceChatRequest {
 const llamaPlugin = nativePluginLoader(() => import('./llama-registration').then((module) => module.Llama));
 let requestCounter = 0;
 
-function runsNatively(): boolean {
-  const bridge = getNativeBridge();
-  return bridge.isNativePlatform() && bridge.isPluginAvailable(llamaPluginName);
-}
-
 /** The plugin handle, loaded once; fails outside the native app or when the plugin is absent. */
 export async function loadLlamaPlugin(): Promise<LlamaPlugin> {
-  if (!runsNatively()) throw new Error(nativeOnlyMessage);
+  if (!runsInNativeApp()) throw new Error(nativeOnlyMessage);
   return (await llamaPlugin.load()).plugin;
 }
 
@@ -82,7 +77,7 @@ async function removeQuietly(handle: PluginListenerHandle | null): Promise<void>
 }
 
 export async function isDeviceEngineAvailable(): Promise<boolean> {
-  if (!runsNatively()) return false;
+  if (!runsInNativeApp()) return false;
   try {
     const plugin = await loadLlamaPlugin();
     const answer = await plugin.isAvailable();
@@ -93,7 +88,7 @@ export async function isDeviceEngineAvailable(): Promise<boolean> {
 }
 
 export async function listDeviceModels(): Promise<InstalledDeviceModel[]> {
-  if (!runsNatively()) return [];
+  if (!runsInNativeApp()) return [];
   try {
     const plugin = await loadLlamaPlugin();
     const answer = await plugin.listModels();
@@ -104,7 +99,7 @@ export async function listDeviceModels(): Promise<InstalledDeviceModel[]> {
 }
 
 export async function getDeviceModelStatus(id: string): Promise<DeviceModelStatus | undefined> {
-  if (!runsNatively()) return undefined;
+  if (!runsInNativeApp()) return undefined;
   try {
     const plugin = await loadLlamaPlugin();
     return (await plugin.getModelStatus({ id })) ?? undefined;
@@ -172,7 +167,7 @@ export async function loadDeviceModel(id: string): Promise<unknown> {
 }
 
 export async function stopDeviceChat(): Promise<void> {
-  if (!runsNatively()) return;
+  if (!runsInNativeApp()) return;
   try {
     const plugin = await loadLlamaPlugin();
     await plugin.stop();
