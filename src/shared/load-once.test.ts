@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadOnce } from './load-once';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from './testing/deferred';
 
 describe('loadOnce', () => {
   it('hands every caller the one load, also those asking while it runs', async () => {

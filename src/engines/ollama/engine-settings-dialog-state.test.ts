@@ -6,7 +6,8 @@ import {
   suggestedHosts,
 } from './engine-settings-dialog-state';
 import type { ProbeResult } from './ollama-client';
-import { deferred, fakeDialogServices, reachedProbe } from './testing/dialog-fakes';
+import { deferred } from '../../shared/testing/deferred';
+import { fakeDialogServices, reachedProbe } from './testing/dialog-fakes';
 
 const okProbe = (url: string) => reachedProbe(url, { models: [] });
 

@@ -10,8 +10,8 @@ import { EngineSettingsDialog } from './engine-settings-dialog';
 import type { EngineDialogServices } from './engine-settings-dialog-state';
 import type { ScanResult } from './lan-discovery';
 import type { ProbeResult } from './ollama-client';
+import { deferred } from '../../shared/testing/deferred';
 import {
-  deferred,
   fakeDialogServices as fakeServices,
   reachedProbe as reached,
   unreachableProbe as unreachable,

@@ -7,7 +7,8 @@ import { createMemoryStorage } from '../../platform/storage';
 import { engineSettingsKey, type StartupRoutine } from './engine-settings';
 import { EngineSettingsDialog } from './engine-settings-dialog';
 import { runStartupSelection, type StartupSelectionDeps } from './startup-selection';
-import { deferred, fakeDialogServices, reachedProbe } from './testing/dialog-fakes';
+import { deferred } from '../../shared/testing/deferred';
+import { fakeDialogServices, reachedProbe } from './testing/dialog-fakes';
 import { useEngineSettingsStore } from './use-engine-settings-store';
 
 function Probe({ startup, storage }: { startup: StartupRoutine; storage: ReturnType<typeof createMemoryStorage> }) {

@@ -3,22 +3,6 @@ import { vi } from 'vitest';
 import type { EngineDialogServices } from '../engine-settings-dialog-state';
 import type { ProbeResult } from '../ollama-client';
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A daemon that answered at `url`, with two models unless told otherwise. */
 export function reachedProbe(url: string, extra: Partial<Extract<ProbeResult, { ok: true }>> = {}): ProbeResult {
   const parsed = new URL(url);
