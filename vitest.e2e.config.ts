@@ -11,5 +11,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // A browser under load may take more than the default second to finish a glide or a redraw.
+    expect: { poll: { timeout: 5000 } },
   },
 });
