@@ -5,13 +5,13 @@
  * the same model, the extra time to the first piece through the server, prompt
  * evaluation of a full 12-message history, and a sweep of thread counts.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getLlama, LlamaChat, type ChatHistoryItem, type LlamaContext } from 'node-llama-cpp';
+import { getLlama, LlamaChat, type ChatHistoryItem } from 'node-llama-cpp';
 import { builtinGeneration, defaultBuiltinThreads } from '../server/builtin/engine';
 import { cloudSystemInstruction } from '../server/cloud-upstream';
+import { startServerProcess, type ServerProcess } from '../server/auth/testing/server-process';
 import { dataPayload, deltaContent } from '../src/shared/chat-events';
 import { readLines } from '../src/shared/line-stream';
 import { qwen05bShape, writeRandomGguf } from '../tests/fixtures/random-gguf';
@@ -27,11 +27,12 @@ interface Run {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelu-bench-builtin-'));
 const file = path.join(dir, 'random-0.5b-q8_0.gguf');
 const threads = defaultBuiltinThreads();
-let serverChild: ReturnType<typeof spawn> | undefined;
+let server: ServerProcess | undefined;
 // The half-gigabyte model goes even when the run is stopped.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    serverChild?.kill('SIGKILL');
+    // Its first step, the signal to the server, is taken before this process exits.
+    void server?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
     process.exit(130);
   });
@@ -60,26 +61,6 @@ function historyItems(turns: Turn[]): ChatHistoryItem[] {
   ];
 }
 
-async function startServerProcess(env: Record<string, string>): Promise<{ url: string; close: () => Promise<void> }> {
-  const guard = path.join(import.meta.dirname, '..', 'tests', 'setup-network.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', guard, path.join(import.meta.dirname, '..', 'server', 'index.ts')], {
-    env: { PATH: process.env.PATH ?? '', HOME: dir, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  serverChild = child;
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const found = /is running on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-    if (found) return { url: found[1]!, close: async () => void (child.kill('SIGTERM'), await exited) };
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`The server did not start:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 try {
   const made = performance.now();
   const bytes = writeRandomGguf(file, qwen05bShape);
@@ -89,8 +70,9 @@ try {
   let llama = await getLlama({ gpu: false, build: 'never', skipDownload: true, progressLogs: false, maxThreads: threads });
   let model = await llama.loadModel({ modelPath: file });
 
-  async function direct(context: LlamaContext, chat: LlamaChat, turns: Turn[], maxTokens = g.maxTokens): Promise<Run> {
-    void context;
+  /** One answer from node-llama-cpp itself; `firstOnly` stops it at its first piece. */
+  async function direct(chat: LlamaChat, turns: Turn[], { maxTokens = g.maxTokens, firstOnly = false } = {}): Promise<Run> {
+    const stop = new AbortController();
     const started = performance.now();
     let first = 0;
     let pieces = 0;
@@ -100,9 +82,12 @@ try {
       topP: g.topP,
       topK: g.topK,
       repeatPenalty: { penalty: g.repeatPenalty, lastTokens: g.repeatLastTokens },
+      signal: stop.signal,
+      stopOnAbortSignal: true,
       onResponseChunk: (chunk) => {
-        if (!chunk.text || chunk.type !== undefined) return;
+        if (!chunk.text || chunk.type !== undefined || stop.signal.aborted) return;
         if (pieces++ === 0) first = performance.now();
+        if (firstOnly) stop.abort();
       },
     });
     const end = performance.now();
@@ -112,7 +97,8 @@ try {
 
   // The server runs in its own process, as `npm start` runs it, so that this process's
   // reading of the stream does not compete with the server's generation.
-  const server = await startServerProcess({
+  const running = await startServerProcess({
+    HOME: dir,
     BUILTIN_MODEL: file,
     BUILTIN_THREADS: String(threads),
     BUILTIN_GPU: 'off',
@@ -121,56 +107,31 @@ try {
     LOG_REQUESTS: '0',
     DATA_DIR: path.join(dir, 'data'),
   });
-  async function through(turns: Turn[]): Promise<Run> {
-    const started = performance.now();
-    const response = await fetch(`${server.url}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ messages: turns }) });
-    if (!response.ok) throw new Error(`status ${response.status}: ${await response.text()}`);
-    let first = 0;
-    let pieces = 0;
-    for await (const line of readLines(response.body!)) {
-      if (!deltaContent(dataPayload(line))) continue;
-      if (pieces++ === 0) first = performance.now();
-    }
-    const end = performance.now();
-    return { firstMs: first - started, pieces, rate: (pieces - 1) / ((end - first) / 1000) };
-  }
-
-  async function directFirstPiece(chat: LlamaChat, turns: Turn[]): Promise<number> {
+  server = running;
+  /** One answer through /api/chat; `firstOnly` stops it at its first piece. */
+  async function through(turns: Turn[], { firstOnly = false } = {}): Promise<Run> {
     const stop = new AbortController();
     const started = performance.now();
-    let first = 0;
-    await chat.generateResponse(historyItems(turns), {
-      maxTokens: g.maxTokens,
-      temperature: g.temperature,
-      topP: g.topP,
-      topK: g.topK,
-      repeatPenalty: { penalty: g.repeatPenalty, lastTokens: g.repeatLastTokens },
-      signal: stop.signal,
-      stopOnAbortSignal: true,
-      onResponseChunk: (chunk) => {
-        if (!chunk.text || chunk.type !== undefined || first) return;
-        first = performance.now();
-        stop.abort();
-      },
-    });
-    return first - started;
-  }
-  async function throughFirstPiece(turns: Turn[]): Promise<number> {
-    const stop = new AbortController();
-    const started = performance.now();
-    const response = await fetch(`${server.url}/api/chat`, {
+    const response = await fetch(`${running.url}/api/chat`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ messages: turns }),
       signal: stop.signal,
     });
+    if (!response.ok) throw new Error(`status ${response.status}: ${await response.text()}`);
+    let first = 0;
+    let pieces = 0;
     for await (const line of readLines(response.body!, stop.signal)) {
       if (!deltaContent(dataPayload(line))) continue;
-      const ms = performance.now() - started;
-      stop.abort();
-      return ms;
+      if (pieces++ === 0) first = performance.now();
+      if (firstOnly) {
+        stop.abort();
+        break;
+      }
     }
-    throw new Error('no piece came');
+    const end = performance.now();
+    if (pieces === 0) throw new Error('no piece came');
+    return { firstMs: first - started, pieces, rate: (pieces - 1) / ((end - first) / 1000) };
   }
 
   try {
@@ -178,14 +139,14 @@ try {
     const chat = new LlamaChat({ contextSequence: context.getSequence() });
     // Warm-ups: the server loads its model on first use.
     await through([{ role: 'user', content: 'warm up' }]);
-    await direct(context, chat, [{ role: 'user', content: 'warm up' }]);
+    await direct(chat, [{ role: 'user', content: 'warm up' }]);
 
     const rounds = 8;
     const directRuns: Run[] = [];
     const serverRuns: Run[] = [];
     for (let i = 0; i < rounds; i++) {
       const question: Turn[] = [{ role: 'user', content: `Question number ${i}: what is the sea?` }];
-      directRuns.push(await direct(context, chat, question));
+      directRuns.push(await direct(chat, question));
       serverRuns.push(await through(question));
     }
     const directRate = median(directRuns.map((r) => r.rate));
@@ -200,8 +161,8 @@ try {
     const serverFirst: number[] = [];
     for (let i = 0; i < firstRounds; i++) {
       const question: Turn[] = [{ role: 'user', content: `First piece ${i}: hello?` }];
-      directFirst.push(await directFirstPiece(chat, question));
-      serverFirst.push(await throughFirstPiece(question));
+      directFirst.push((await direct(chat, question, { firstOnly: true })).firstMs);
+      serverFirst.push((await through(question, { firstOnly: true })).firstMs);
       // Lets the server see the stop and free its slot before the next round.
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -215,14 +176,14 @@ try {
     const directLong: number[] = [];
     const serverLong: number[] = [];
     for (let i = 1; i <= 3; i++) {
-      directLong.push((await direct(context, chat, longHistory(i), 2)).firstMs);
+      directLong.push((await direct(chat, longHistory(i), { maxTokens: 2 })).firstMs);
       serverLong.push((await through(longHistory(100 + i))).firstMs);
     }
     console.log(`\nprompt evaluation of a full 12-message history (${promptTokens} tokens), time to the first piece, median of 3:`);
     console.log(`  direct ${median(directLong).toFixed(0)} ms (${((promptTokens / median(directLong)) * 1000).toFixed(0)} tokens/s), through /api/chat ${median(serverLong).toFixed(0)} ms`);
     await context.dispose();
   } finally {
-    await server.close();
+    await running.stop();
   }
   await model.dispose();
   await llama.dispose();
@@ -236,7 +197,7 @@ try {
       const sweep = await model.createContext({ contextSize: g.contextSize, threads: count });
       const sweepChat = new LlamaChat({ contextSequence: sweep.getSequence() });
       const runs: Run[] = [];
-      for (let i = 0; i < 2; i++) runs.push(await direct(sweep, sweepChat, [{ role: 'user', content: `Sweep ${count} ${i}` }], 64));
+      for (let i = 0; i < 2; i++) runs.push(await direct(sweepChat, [{ role: 'user', content: `Sweep ${count} ${i}` }], { maxTokens: 64 }));
       console.log(`  ${String(count).padStart(2)} threads: ${median(runs.map((r) => r.rate)).toFixed(1)} pieces/s, first piece ${median(runs.map((r) => r.firstMs)).toFixed(0)} ms`);
       await sweep.dispose();
     }

@@ -1,6 +1,5 @@
 /** The real server on loopback, serving a benchmark's own build and answering /api/chat through the fake cloud upstream. */
-import { createApp } from '../server/app';
-import { listen } from '../server/listen';
+import { startAppServer } from '../tests/e2e/app-server';
 import { startFakeCloudUpstream, type FakeCloudUpstream } from '../tests/fixtures/fake-cloud-upstream';
 
 export interface CloudBenchServer {
@@ -13,20 +12,16 @@ export interface CloudBenchServer {
 export async function startCloudBenchServer(distDir: string): Promise<CloudBenchServer> {
   const { NODE_ENV: _buildMode, ...localEnv } = process.env;
   const upstream = await startFakeCloudUpstream();
-  const handle = await createApp({
+  const server = await startAppServer({
     distDir,
     production: false,
-    logRequests: false,
-    host: '127.0.0.1',
-    env: { ...localEnv, CHAT_RATE_LIMIT: '0', CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: 'bench-key', CLOUD_CHAT_MODEL: 'bench-model' },
+    env: { ...localEnv, CLOUD_CHAT_URL: upstream.url, CLOUD_CHAT_API_KEY: 'bench-key', CLOUD_CHAT_MODEL: 'bench-model' },
   });
-  const server = await listen(handle.app, 0, '127.0.0.1');
   return {
     url: server.url,
     upstream,
     async close() {
       await server.close();
-      await handle.close();
       await upstream.close();
     },
   };
