@@ -10,11 +10,11 @@ import {
   judgeLock,
   lockFile,
   lockDataDir,
-  startTimeFromStat,
   systemProbe,
   type LockOwner,
   type ProcessProbe,
 } from './data-folder';
+import { startTimeFromStat } from '../process-owner';
 import { readAccountsSettings } from './settings';
 
 const dirs: string[] = [];

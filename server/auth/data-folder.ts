@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import { readFileSync, readlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isProcessRunning, startTimeFromStat } from '../process-owner';
+import { isProcessRunning, processStartTime } from '../process-owner';
 import { AccountsSettingsError } from './settings';
 
 /** The lock's file name in a data folder; a test seam (tests plant foreign locks). */
@@ -39,15 +39,10 @@ function readText(file: string): string | undefined {
   }
 }
 
-export { startTimeFromStat };
-
 /** The probe of this machine's processes; a test seam. */
 export const systemProbe: ProcessProbe = {
   isRunning: isProcessRunning,
-  startTimeOf(pid) {
-    const stat = readText(`/proc/${pid}/stat`);
-    return stat ? startTimeFromStat(stat) : undefined;
-  },
+  startTimeOf: processStartTime,
 };
 
 /** This process as a lock owner; a test seam. */

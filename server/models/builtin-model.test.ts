@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceModelEntry } from '../../src/engines/device/device-catalogue';
 import { patternBytes, sha256, startModelFileServer, type ModelFileServer } from '../../tests/fixtures/model-file-server';
-import { createBuiltinModelSource, ModelSettingsError, type BuiltinModelSourceOptions, type BuiltinModelState } from './builtin-model';
+import { createBuiltinModelSource, type BuiltinModelSourceOptions, type BuiltinModelState } from './builtin-model';
 import { partPath } from './download';
+import { ModelSettingsError } from './model-settings';
 
 const body = patternBytes(200 * 1024, 11);
 const testEntry: DeviceModelEntry = {

@@ -11,8 +11,6 @@ import { DownloadError, downloadModel } from './download';
 import { readModelSettings, type CatalogueModel } from './model-settings';
 import { SpeedMeter, formatSize, progressLine } from './progress-text';
 
-export { ModelSettingsError } from './model-settings';
-
 export interface BuiltinModelState {
   phase: 'off' | 'ready' | 'missing' | 'downloading' | 'failed';
   /** Catalogue id, or the file name for a path. */

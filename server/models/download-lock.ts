@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { isProcessRunning, startTimeFromStat } from '../process-owner';
+import { isProcessRunning, processStartTime } from '../process-owner';
 
 export interface LockOwner {
   pid: number;
@@ -28,13 +28,9 @@ interface HeldLock {
 /** A lock file this young with no readable content is still being written. */
 const unreadableGraceMs = 10_000;
 
-async function processStartTicks(pid: number): Promise<number | null> {
-  try {
-    const ticks = startTimeFromStat(await fs.readFile(`/proc/${pid}/stat`, 'utf8'));
-    return ticks === undefined ? null : Number(ticks);
-  } catch {
-    return null;
-  }
+function processStartTicks(pid: number): number | null {
+  const ticks = processStartTime(pid);
+  return ticks === undefined ? null : Number(ticks);
 }
 
 function parseOwner(text: string): LockOwner | null {
@@ -58,7 +54,7 @@ export async function ownerIsGone(owner: LockOwner): Promise<boolean> {
   if (owner.host !== os.hostname()) return false;
   if (!isProcessRunning(owner.pid)) return true;
   if (owner.startTicks === null) return false;
-  const ticks = await processStartTicks(owner.pid);
+  const ticks = processStartTicks(owner.pid);
   return ticks !== null && ticks !== owner.startTicks;
 }
 
@@ -100,7 +96,7 @@ export async function tryLock(file: string): Promise<LockAttempt> {
   const me: LockOwner = {
     pid: process.pid,
     host: os.hostname(),
-    startTicks: await processStartTicks(process.pid),
+    startTicks: processStartTicks(process.pid),
     since: Date.now(),
     token: crypto.randomBytes(12).toString('hex'),
   };
