@@ -17,7 +17,7 @@ const restrictedProperties = (names) => [
   'error',
   ...['window', 'globalThis', 'self'].flatMap((object) => names.map((property) => ({ object, property, message: seamMessage }))),
   // Views may use `document`, but its `location` is the page's address all the same.
-  ...(names.includes('location') ? [{ object: 'document', property: 'location', message: seamMessage }] : []),
+  { object: 'document', property: 'location', message: seamMessage },
 ];
 
 /**
