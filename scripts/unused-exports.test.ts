@@ -58,6 +58,23 @@ describe('unused export check', () => {
     expect(unused).toEqual([]);
   });
 
+  it('reports a re-export nobody imports, with the name behind it when nothing else uses that', async () => {
+    const unused = await unusedIn({
+      'src/m.ts': module,
+      'src/barrel.ts': "export { spare, used } from './m';\nexport type { Shape } from './m';",
+      'src/user.ts': "import { used, type Shape } from './barrel';\nimport { local } from './m';\nconst s: Shape = { size: used };\nlocal(s);",
+    });
+    expect(unused).toEqual(['src/barrel.ts:1 spare', 'src/m.ts:2 spare']);
+  });
+
+  it('a kept re-export keeps the name behind it', async () => {
+    const unused = await unusedIn(
+      { 'src/m.ts': 'export const moved = 1;', 'src/old.ts': "export { moved } from './m';" },
+      { 'src/old.ts': { names: ['moved'], why: 'an old path' } },
+    );
+    expect(unused).toEqual([]);
+  });
+
   it('keeps what the kept list names for matching files, and only that', async () => {
     const files = {
       'src/screens/home-route.tsx': 'export function Component() { return null; }\nexport const extra = 1;',

@@ -1,7 +1,8 @@
 /**
- * Finds exported names that no other file uses: not imported, not re-exported, not read from a
- * lazy `import()` or a namespace. Tests and benchmarks count as users (a name only they use is a
- * test seam and says so where it is declared). Run by `npm run lint`.
+ * Finds exported names that no other file uses: not imported, not read from a lazy `import()`
+ * or a namespace. A re-export is an export of its own file: it keeps the name behind it alive
+ * only while something imports it. Tests and benchmarks count as users (a name only they use is
+ * a test seam and says so where it is declared). Run by `npm run lint`.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,10 +30,25 @@ const projectKept: KeptExports = {
   'src/conversation/voice-config.ts': { names: ['ReplyParts'], why: 'the published result type of splitReasoning' },
   'src/engines/device/llama-native.ts': { names: ['DeviceDownloadOptions', 'DeviceChatRequest'], why: 'the published types of the device engine' },
   'src/launcher/launcher-state.ts': { names: ['launcherClock'], why: 'part of the module’s published names' },
-  'src/launcher/launcher.tsx': { names: ['BrowserPreviewCard', 'ActionRow'], why: 'the launcher’s published pieces' },
+  'src/launcher/launcher.tsx': { names: ['BrowserPreviewCard', 'ActionRow', 'AppGrid'], why: 'the launcher’s published pieces (AppGrid moved to app-grid.tsx)' },
   'src/releases/download.tsx': { names: ['InstallStep', 'StepList'], why: 'the download page’s published pieces' },
   'src/releases/release-manifest.ts': { names: ['DesktopAsset'], why: 'the published record of a desktop archive' },
   'src/releases/update-checker.ts': { names: ['isUpdateDismissed', 'markUpdateDismissed'], why: 'part of the module’s published names' },
+  // Names that moved to another module and are re-exported where they were, for earlier imports.
+  'server/app.ts': { names: ['RouteModule'], why: 'moved to config.ts' },
+  'server/chat.ts': { names: ['cloudSystemInstruction', 'CloudChatSettings'], why: 'moved to cloud-upstream.ts' },
+  'src/app/aurora-background.tsx': { names: ['AuroraBackground', 'logoMarkUrl'], why: 'moved to shared/' },
+  'src/app/logo-mark.ts': { names: ['logoMarkUrlFor'], why: 'moved to shared/' },
+  'src/conversation/controller.ts': { names: ['EngineStep', 'EngineTurn', 'StatusTone', 'silenceTimeoutMs'], why: 'moved to engine-step.ts and speech-input.ts' },
+  'src/engines/device/device-model-panel.tsx': {
+    names: ['downloadPhaseOrder', 'downloadPhaseSteps', 'idleDownloadProgress', 'phaseIndex', 'DownloadProgress'],
+    why: 'moved to device-model-panel-state.ts',
+  },
+  'src/engines/ollama/engine-settings.ts': {
+    names: ['defaultOllamaHost', 'HostParts', 'HostScheme', 'defaultOllamaModel', 'DetectHostScanOptions', 'StartupTarget'],
+    why: 'moved to host-address.ts, engines/engine-settings.ts and startup-selection.ts',
+  },
+  'src/engines/ollama/engine-settings-dialog.tsx': { names: ['serveCommand'], why: 'moved to ollama-section.tsx' },
 };
 
 function globToRegExp(glob: string): RegExp {
@@ -47,6 +63,23 @@ function isKept(kept: KeptExports, file: string, name: string): boolean {
 function targetOf(checker: ts.TypeChecker, symbol: ts.Symbol): ts.Symbol {
   return symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol;
 }
+
+/** The symbol and every import or re-export it passes through on the way to its declaration. */
+function aliasChain(checker: ts.TypeChecker, symbol: ts.Symbol): ts.Symbol[] {
+  const chain = [symbol];
+  for (let current = symbol; current.flags & ts.SymbolFlags.Alias; ) {
+    const next = checker.getImmediateAliasedSymbol(current);
+    if (!next || chain.includes(next)) break;
+    chain.push(next);
+    current = next;
+  }
+  return chain;
+}
+
+const relativeTo = (root: string, file: string) => path.relative(root, file).split(path.sep).join('/');
+
+const declaredIn = (symbol: ts.Symbol, file: string) =>
+  symbol.declarations?.some((declaration) => path.resolve(declaration.getSourceFile().fileName) === file) ?? false;
 
 /**
  * Exports of the files under `checkedFolders` that no other file of `files` uses.
@@ -65,14 +98,25 @@ export function findUnusedExports(root: string, files: readonly string[], checke
 
   const markUse = (symbol: ts.Symbol | undefined, from: string) => {
     if (!symbol) return;
-    const target = targetOf(checker, symbol);
-    if (target.declarations?.some((declaration) => path.resolve(declaration.getSourceFile().fileName) !== from)) usedElsewhere.add(target);
+    for (const link of aliasChain(checker, symbol)) {
+      if (link.declarations?.some((declaration) => path.resolve(declaration.getSourceFile().fileName) !== from)) usedElsewhere.add(link);
+    }
   };
 
   for (const source of program.getSourceFiles()) {
     const from = path.resolve(source.fileName);
     if (!own.has(from)) continue;
     const visit = (node: ts.Node) => {
+      if (ts.isExportSpecifier(node)) {
+        // A re-export declares a name; only its importers use it, or the kept list.
+        if (isKept(kept, relativeTo(root, from), node.name.text)) markUse(checker.getSymbolAtLocation(node.name), from);
+        return;
+      }
+      if (ts.isNamespaceImport(node)) {
+        // `import * as m`: the namespace may go anywhere, so every name of the module counts.
+        const target = checker.getSymbolAtLocation(node.parent.parent.moduleSpecifier);
+        if (target) for (const exported of checker.getExportsOfModule(target)) markUse(exported, from);
+      }
       if (ts.isIdentifier(node)) {
         markUse(checker.getSymbolAtLocation(node), from);
       } else if (ts.isBindingElement(node) && ts.isObjectBindingPattern(node.parent)) {
@@ -88,16 +132,17 @@ export function findUnusedExports(root: string, files: readonly string[], checke
   const unused: UnusedExport[] = [];
   for (const source of program.getSourceFiles()) {
     const file = path.resolve(source.fileName);
-    const relative = path.relative(root, file).split(path.sep).join('/');
+    const relative = relativeTo(root, file);
     if (!own.has(file) || !checkedFolders.some((folder) => relative.startsWith(`${folder}/`))) continue;
     const moduleSymbol = checker.getSymbolAtLocation(source);
     if (!moduleSymbol) continue;
     for (const exported of checker.getExportsOfModule(moduleSymbol)) {
       const target = targetOf(checker, exported);
-      const declaration = target.declarations?.[0];
-      // Re-exports of another module's names are that module's business; `default` belongs to tools.
-      if (!declaration || path.resolve(declaration.getSourceFile().fileName) !== file || exported.name === 'default') continue;
-      if (usedElsewhere.has(target) || isKept(kept, relative, exported.name)) continue;
+      // A name this file declares or re-exports by name; `export *` lists are the other module's, `default` belongs to tools.
+      const declaration = [exported, target].flatMap((symbol) => symbol.declarations ?? []).find((d) => path.resolve(d.getSourceFile().fileName) === file);
+      if (!declaration || exported.name === 'default') continue;
+      const used = usedElsewhere.has(exported) || (declaredIn(target, file) && usedElsewhere.has(target));
+      if (used || isKept(kept, relative, exported.name)) continue;
       const at = ts.getNameOfDeclaration(declaration) ?? declaration;
       unused.push({ file: relative, name: exported.name, line: source.getLineAndCharacterOfPosition(at.getStart(source)).line + 1 });
     }
