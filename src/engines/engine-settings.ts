@@ -70,3 +70,8 @@ export function serialiseEngineSettings(settings: EngineSettings): string {
   const { engine, host, model, scheme, port, hostTouched, relay, deviceModel } = settings;
   return JSON.stringify({ engine, host, model, scheme, port, hostTouched, relay, deviceModel });
 }
+
+/** Whether the start-up selection has a choice to make: the engine is Ollama and the person picked no host. */
+export function startupSelectionApplies(settings: EngineSettings): boolean {
+  return settings.engine === 'ollama' && !settings.hostTouched;
+}

@@ -10,6 +10,7 @@ import {
   engineSettingsKey,
   loadEngineSettings,
   serialiseEngineSettings,
+  startupSelectionApplies,
   type EngineSettings,
 } from '../engine-settings';
 import { parseHost } from './host-address';
@@ -56,7 +57,11 @@ const defaultServices: DetectHostServices = {
   warmModel: async ({ host, model, signal }) => (await import('./ollama-client')).warmModel({ host, model, signal, relay: false }),
 };
 
-const runStartupSelection: StartupRoutine = async (store, signal) => (await import('./startup-selection')).runStartupSelection(store, signal);
+// Asked before the selection's code loads, so that a visitor with a choice made loads none of it.
+const runStartupSelection: StartupRoutine = async (store, signal) => {
+  if (!startupSelectionApplies(store.settings)) return;
+  await (await import('./startup-selection')).runStartupSelection(store, signal);
+};
 
 export class EngineSettingsStore extends Subscribable<EngineSettingsSnapshot> {
   private readonly storage: KeyValueStorage;

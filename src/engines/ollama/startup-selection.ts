@@ -7,7 +7,7 @@ import { sleep } from '../../platform/clock';
 import { getPageLocation, type PageLocation } from '../../platform/page';
 import { loadDeviceEngine, type DeviceEngine } from '../device/device-engine';
 import type { InstalledDeviceModel } from '../device/llama-plugin';
-import type { EngineSettings } from '../engine-settings';
+import { startupSelectionApplies, type EngineSettings } from '../engine-settings';
 import { normaliseHost } from './host-address';
 import { quickProbe, type ScanOptions } from './lan-discovery';
 
@@ -58,7 +58,7 @@ export async function runStartupSelection(
 ): Promise<void> {
   if (signal.aborted) return;
   const loaded = store.settings;
-  if (loaded.hostTouched || loaded.engine !== 'ollama') return;
+  if (!startupSelectionApplies(loaded)) return;
 
   const page = deps.page();
   const asked = new URLSearchParams(page?.search ?? '').get('ollama');
