@@ -5,6 +5,7 @@
  */
 import { loadDeviceEngine, runsInNativeApp, type DeviceEngine } from '../engines/device/device-engine';
 import type { ensureModel, streamOllamaChat, PullProgress } from '../engines/ollama/ollama-client';
+import { loadOnce } from '../shared/load-once';
 import { streamCloudChat } from './cloud-chat';
 import type { ChatMessage } from './engine-step';
 import type { EngineStep, EngineTurn } from './engine-step';
@@ -21,8 +22,16 @@ interface RoutedEngines {
 
 const deviceEngineOutsideAppMessage = 'The on-device engine runs only inside the Android app.';
 
-// The Ollama client is loaded with the first Ollama turn, not with the first screen.
-const loadOllamaClient = () => import('../engines/ollama/ollama-client');
+// The Ollama client is not part of the first screen: it loads once Ollama is the engine.
+const loadOllamaClient = loadOnce(() => import('../engines/ollama/ollama-client'));
+
+/**
+ * Fetches the Ollama client ahead of the first Ollama turn. Loaded only by that turn, a file
+ * that a later deploy renamed would look like Ollama being down. A failure is tried again then.
+ */
+export function prepareOllamaClient(): void {
+  void loadOllamaClient().catch(() => {});
+}
 
 // The on-device bridge is loaded on first use, and only inside the native app: elsewhere
 // there is nothing to stop, and a device turn goes straight to the cloud fallback. Tests start

@@ -8,6 +8,7 @@ import {
   type ConversationControllerOptions,
   type ConversationSnapshot,
 } from './controller';
+import { prepareOllamaClient } from './engine-routing';
 
 export interface UseConversationControllerOptions
   extends Omit<ConversationControllerOptions, 'getSettings' | 'switchEngine' | 'switchModel'> {
@@ -29,6 +30,11 @@ export function useConversationController(options: UseConversationControllerOpti
   // The subscription of useSnapshot starts it (speech input looked for) and its end cleans up.
   const [controller] = useState(() => create(latest));
   const snapshot = useSnapshot(controller);
+
+  const engine = options.settings?.engine;
+  useEffect(() => {
+    if (engine === 'ollama') prepareOllamaClient();
+  }, [engine]);
   return { controller, snapshot };
 }
 

@@ -4,11 +4,22 @@
  */
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { askAssistant, waitForLiveApp } from './browser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeOllama, type FakeOllama } from '../fixtures/fake-ollama';
+import { defaultScanPorts } from '../../src/engines/ollama/lan-discovery';
+import { askAssistant, refuseLocalPorts, waitForLiveApp } from './browser';
 import { cloudBrowserSuite } from './cloud-suite';
 import { screenshotDir } from './paths';
 import { speechStubsScript } from './speech-stubs';
+
+let ollama: FakeOllama;
+// Registered before the suite: the daemon starts before the server and stops after it.
+beforeAll(async () => {
+  ollama = await startFakeOllama({ models: ['llama3.2:1b'] });
+});
+afterAll(async () => {
+  await ollama?.close();
+});
 
 const cloud = cloudBrowserSuite();
 const { suite } = cloud;
@@ -168,5 +179,41 @@ describe('a file that fails during the start', () => {
     await page.goto(`${suite.server.url}/`);
     await page.waitForURL(/_boot=\d+/, { timeout: 10_000 });
     await engineButton(page).waitFor();
+  });
+});
+
+describe('the first screen of a returning visitor', () => {
+  const seeded = (record: object) => `localStorage.setItem('noru-voice-chat.engine', ${JSON.stringify(JSON.stringify(record))});`;
+
+  async function openWith(record: object) {
+    const context = await suite.newContext({}, [speechStubsScript(), seeded(record)]);
+    await refuseLocalPorts(context, defaultScanPorts);
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname.split('/').pop() ?? '');
+    });
+    await page.goto(`${suite.server.url}/`);
+    await waitForLiveApp(page);
+    return { page, scripts };
+  }
+
+  it('with the cloud chosen loads none of the start-up selection, the network search or the Ollama client', async () => {
+    const { page, scripts } = await openWith({ engine: 'cloud', hostTouched: true });
+    await engineButton(page).waitFor();
+    await page.waitForTimeout(1000);
+    expect(scripts.filter((name) => /^(startup-selection|lan-discovery|ollama-client)/.test(name))).toEqual([]);
+  });
+
+  it('with Ollama chosen fetches its client at the start, so a turn after that file went away still asks Ollama', async () => {
+    ollama.reset();
+    ollama.setReply('Hello from the daemon.');
+    const { page, scripts } = await openWith({ engine: 'ollama', host: ollama.url, model: 'llama3.2:1b', relay: false, hostTouched: true });
+    await expect.poll(() => scripts.some((name) => name.startsWith('ollama-client'))).toBe(true);
+    // A deploy renamed the files: nothing more loads.
+    await failChunks(page, /^ollama-client/, () => true);
+    await askAssistant(page, 'Are you there?');
+    await page.getByText('Hello from the daemon.').waitFor();
+    expect(await page.getByText('LOCAL OLLAMA UNAVAILABLE · SWITCHED TO CLOUD AI').count()).toBe(0);
   });
 });
