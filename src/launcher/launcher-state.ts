@@ -184,7 +184,6 @@ export class LauncherStore extends Subscribable<LauncherSnapshot> {
   private readonly visibility: PageVisibility;
   /** Bumped on every open and close, so that late answers can tell they are stale. */
   private session = 0;
-  private isOpen = false;
   private stopClock: (() => void) | null = null;
   private stopWatchingVisibility: (() => void) | null = null;
   private batteryTimer: ReturnType<typeof setInterval> | null = null;
@@ -204,8 +203,6 @@ export class LauncherStore extends Subscribable<LauncherSnapshot> {
 
   /** The screen is shown: the clock runs and the phone is asked. */
   protected override onStart(): void {
-    if (this.isOpen) return;
-    this.isOpen = true;
     const session = ++this.session;
     this.stopClock = launcherClock((clock) => this.setSnapshot({ clock }), this.now);
     this.setSnapshot({ pinned: readPinned(this.storage) });
@@ -231,8 +228,6 @@ export class LauncherStore extends Subscribable<LauncherSnapshot> {
 
   /** The screen was left: the clock and the timers stop, late answers are dropped. */
   protected override onStop(): void {
-    if (!this.isOpen) return;
-    this.isOpen = false;
     this.session += 1;
     this.stopClock?.();
     this.stopClock = null;
@@ -260,7 +255,7 @@ export class LauncherStore extends Subscribable<LauncherSnapshot> {
   };
 
   private isCurrent(session: number): boolean {
-    return this.isOpen && session === this.session;
+    return this.subscribed && session === this.session;
   }
 
   /** The notice for an outcome; answers its value on success. */

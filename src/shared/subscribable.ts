@@ -31,6 +31,11 @@ export class Subscribable<S> {
 
   getSnapshot = (): S => this.snapshot;
 
+  /** Between the first subscriber's coming and the last one's leaving. */
+  protected get subscribed(): boolean {
+    return this.#subscriptions.size > 0;
+  }
+
   /** The first subscriber came: begin the store's work. */
   protected onStart(): void {}
 
