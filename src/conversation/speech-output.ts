@@ -1,13 +1,12 @@
 /** Reading answers aloud: the native `Voice` plugin first, the web view's synthesiser otherwise. */
-import { getNativeBridge, nativePluginLoader, registerPlugin } from '../platform/native';
+import { isNativePluginAvailable, nativePluginLoader, registerPlugin } from '../platform/native';
 import { createUtterance, getSpeechSynthesis } from '../platform/speech';
 import { voicePluginName, type VoicePlugin } from './voice-plugin';
 
 export const speechLanguage = 'en-US';
 
 export function isVoicePluginAvailable(): boolean {
-  const bridge = getNativeBridge();
-  return bridge.isNativePlatform() && bridge.isPluginAvailable(voicePluginName);
+  return isNativePluginAvailable(voicePluginName);
 }
 
 /**

@@ -3,7 +3,7 @@
  * false, lookups answer nothing, and the operations that change or list something
  * answer a `LauncherOutcome` whose failure message is written for the person.
  */
-import { getNativeBridge, nativePluginLoader, registerPlugin, type PluginHolder } from '../platform/native';
+import { isNativePluginAvailable, nativePluginLoader, registerPlugin, type PluginHolder } from '../platform/native';
 import { getPageLocation } from '../platform/page';
 import type {
   BatteryState,
@@ -87,8 +87,7 @@ const launcherPlugin = nativePluginLoader(() => registerPlugin<LauncherPlugin>(l
 /** True when a page exists, it runs inside the native app and the `Launcher` plugin is present. */
 export function canUseLauncher(): boolean {
   if (!getPageLocation()) return false;
-  const bridge = getNativeBridge();
-  return bridge.isNativePlatform() && bridge.isPluginAvailable(launcherPluginName);
+  return isNativePluginAvailable(launcherPluginName);
 }
 
 /** The plugin handle, registered on first use (no web implementation) and reused after. */

@@ -26,13 +26,14 @@ const capacitorBridge: NativeBridge = {
 
 let bridge: NativeBridge = capacitorBridge;
 
-export function getNativeBridge(): NativeBridge {
-  return bridge;
-}
-
 /** Tests only: pretend to run inside the native app (or not). */
 export function setNativeBridgeForTesting(next: NativeBridge | null): void {
   bridge = next ?? capacitorBridge;
+}
+
+/** Whether the page runs inside the native app and the plugin of that name is there. */
+export function isNativePluginAvailable(name: string): boolean {
+  return bridge.isNativePlatform() && bridge.isPluginAvailable(name);
 }
 
 export { registerPlugin };

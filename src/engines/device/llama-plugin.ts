@@ -4,14 +4,13 @@
  * interface relies on.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
-import { getNativeBridge } from '../../platform/native';
+import { isNativePluginAvailable } from '../../platform/native';
 
 export const llamaPluginName = 'Llama';
 
 /** Whether this page runs inside the native app with the engine's plugin: outside it the bridge has nothing to do. */
 export function runsInNativeApp(): boolean {
-  const bridge = getNativeBridge();
-  return bridge.isNativePlatform() && bridge.isPluginAvailable(llamaPluginName);
+  return isNativePluginAvailable(llamaPluginName);
 }
 
 /** Same shape as the conversation's chat message; kept structural so the bridge stands alone. */
