@@ -1,6 +1,7 @@
 /** The assistant's fixed profile, and the split of a model's reasoning block from its answer. */
 
 import { appName } from '../shared/app-identity';
+import { thinkClose, thinkOpen } from '../shared/chat-events';
 
 export { appName, appVersion, cloudModelLabel } from '../shared/app-identity';
 export { ollamaOptions } from '../engines/ollama/ollama-options';
@@ -31,8 +32,6 @@ export interface ReplyParts {
   answer: string;
 }
 
-export const thinkOpen = '<think>';
-export const thinkClose = '</think>';
 
 /** A finished reply: the first complete reasoning block, and the answer after it. */
 export function splitReasoning(text: string): ReplyParts {

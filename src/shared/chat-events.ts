@@ -85,8 +85,9 @@ const doneLine = 'data: [DONE]\n\n';
 /** A comment: keeps proxies from closing a connection that is quiet while the model thinks. */
 export const keepAliveLine = ': keep-alive\n\n';
 
-const thinkOpen = '<think>';
-const thinkClose = '</think>';
+/** The tags of a reasoning block, as models write them. */
+export const thinkOpen = '<think>';
+export const thinkClose = '</think>';
 
 /**
  * Joins a reply's reasoning and answer into one text: the reasoning as a `<think>` block

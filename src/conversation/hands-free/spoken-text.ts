@@ -3,7 +3,7 @@
  * plain words, and the words cut into sentences that can be spoken while the reply still streams.
  * Every function takes the whole text received so far; `final` says the stream has ended.
  */
-import { thinkClose, thinkOpen } from '../voice-config';
+import { thinkClose, thinkOpen } from '../../shared/chat-events';
 
 /** How many characters at the end of `text` could still grow into a reasoning tag. */
 function partialTagLength(text: string): number {
