@@ -162,8 +162,6 @@ export function fieldClass(kind: FieldKind = 'code'): string {
   return `w-full rounded-xl border border-white/10 text-ink ${fieldKinds[kind]}`;
 }
 
-export const field = fieldClass('code');
-
 // ---- Notices -------------------------------------------------------------------
 
 /** error: what went wrong or must be read first; ok: what worked; info: a quiet aside. */
@@ -179,8 +177,6 @@ const noticeTones: Record<NoticeTone, string> = {
 export function noticeClass(tone: NoticeTone): string {
   return `rounded-2xl border p-3 ${noticeTones[tone]}`;
 }
-
-export const errorBox = noticeClass('error');
 
 // ---- Inline code -----------------------------------------------------------------
 

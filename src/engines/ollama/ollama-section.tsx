@@ -21,8 +21,7 @@ import {
   chip,
   Chips,
   Code,
-  errorBox,
-  field,
+  fieldClass,
   noticeClass,
   Spinner,
   toggleClass,
@@ -66,7 +65,7 @@ export function OllamaSection({
       <RelayToggle state={state} relay={working.relay} />
 
       {snapshot.mixedContentBlocked && (
-        <p className={errorBox}>
+        <p className={noticeClass('error')}>
           This page is served over HTTPS, so the browser blocks plain-HTTP calls to <Code>{working.host}</Code>.{' '}
           {mixedContentExplanation}
         </p>
@@ -261,7 +260,7 @@ function ProbeBox({ snapshot }: { snapshot: EngineDialogSnapshot }) {
     );
   }
   return (
-    <div className={errorBox}>
+    <div className={noticeClass('error')}>
       <p className={`flex items-center gap-2 ${statusLine}`}>
         <CircleX aria-hidden="true" size={16} />
         {probe.reason}
@@ -274,7 +273,7 @@ function ProbeBox({ snapshot }: { snapshot: EngineDialogSnapshot }) {
 /** Why a page served over HTTPS cannot reach a daemon on the network, and the ways that work. */
 function HttpsWarning({ state }: { state: EngineSettingsDialogState }) {
   return (
-    <div className={errorBox}>
+    <div className={noticeClass('error')}>
       <h3 className={boxHeading}>WHY LOCALHOST FAILS HERE</h3>
       <p className="mt-2 leading-relaxed text-ink/90">
         This page is served over HTTPS. It may call <Code>http://localhost:11434</Code> only if Ollama runs on{' '}
@@ -329,7 +328,7 @@ function HostAddressFields({ state, snapshot }: { state: EngineSettingsDialogSta
           placeholder="http://192.168.1.20:11434"
           value={working.host}
           onChange={(event) => state.editHost(event.target.value)}
-          className={`mt-1.5 ${field}`}
+          className={`mt-1.5 ${fieldClass()}`}
         />
       </div>
 
@@ -369,7 +368,7 @@ function HostAddressFields({ state, snapshot }: { state: EngineSettingsDialogSta
             placeholder="11434"
             value={working.port}
             onChange={(event) => state.changePort(event.target.value)}
-            className={`mt-1.5 ${field}`}
+            className={`mt-1.5 ${fieldClass()}`}
           />
         </div>
       </div>
@@ -381,7 +380,7 @@ function HostAddressFields({ state, snapshot }: { state: EngineSettingsDialogSta
 function ManualOverride({ state, snapshot }: { state: EngineSettingsDialogState; snapshot: EngineDialogSnapshot }) {
   const { working } = snapshot;
   return (
-    <div className={errorBox}>
+    <div className={noticeClass('error')}>
       <h3 className={boxHeading}>MANUAL OVERRIDE</h3>
       <p className="mt-2 leading-relaxed text-ink/90">
         Automatic detection found nothing. Type your computer's LAN address in the OLLAMA HOST field above (find it
@@ -463,7 +462,7 @@ function ModelField({ state, snapshot }: { state: EngineSettingsDialogState; sna
           list={listedModels ? modelListId : undefined}
           value={working.model}
           onChange={(event) => state.editModel(event.target.value)}
-          className={`mt-1.5 ${field}`}
+          className={`mt-1.5 ${fieldClass()}`}
         />
         {listedModels && (
           <datalist id={modelListId}>
