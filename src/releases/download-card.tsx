@@ -65,12 +65,7 @@ export function DownloadCard({ pkg, title, meta, icon: Icon }: DownloadCardProps
           SHA-256 <span ref={digestText}>{sha256}</span>
         </code>
         <div lang="fr" className="flex shrink-0 gap-2">
-          <CopyButton
-            copied={copied}
-            onCopy={copy}
-            text={copied ? 'COPIÉ' : 'COPIER'}
-            label={`${copied ? 'COPIÉ' : 'COPIER'} · SHA-256 ${fileName}`}
-          />
+          <CopyButton copied={copied} onCopy={copy} copyText="COPIER" copiedText="COPIÉ" what={`· SHA-256 ${fileName}`} />
           <button
             type="button"
             onClick={() => (checking ? check.stop() : void check.start())}

@@ -29,20 +29,23 @@ interface CopyCommandBlockProps {
 export function CopyButton({
   copied,
   onCopy,
-  text,
-  label,
+  copyText,
+  copiedText,
+  what,
 }: {
   copied: boolean;
   onCopy: () => Promise<void>;
-  text: string;
-  /** The accessible name: the text and what is copied. */
-  label: string;
+  copyText: string;
+  copiedText: string;
+  /** What is copied: the accessible name is the shown text followed by this. */
+  what: string;
 }) {
+  const text = copied ? copiedText : copyText;
   return (
     <button
       type="button"
       onClick={() => void onCopy()}
-      aria-label={label}
+      aria-label={`${text} ${what}`}
       className={`${buttonClass({ tone: copied ? 'ok' : 'plain', size: 'small' })} min-w-11 shrink-0`}
     >
       {copied ? <Check aria-hidden="true" size={14} /> : <Copy aria-hidden="true" size={14} />}
@@ -71,12 +74,7 @@ export function CopyCommandBlock({
         <span lang={labelLang} className="font-mono text-xs tracking-[0.14em] text-muted">
           {label}
         </span>
-        <CopyButton
-          copied={copied}
-          onCopy={copy}
-          text={copied ? copiedText : copyText}
-          label={`${copied ? copiedText : copyText} ${label}`}
-        />
+        <CopyButton copied={copied} onCopy={copy} copyText={copyText} copiedText={copiedText} what={label} />
       </div>
       <pre
         // Focusable so that a keyboard can scroll a long line.
