@@ -4,12 +4,11 @@
  * goes the real way, through /api/chat to the fake upstream.
  */
 import { createRoot } from 'react-dom/client';
-import { MemoryRouter } from 'react-router';
 import '../../src/app/fonts';
 import '../../src/app/styles.css';
 import { createConversationController } from '../../src/conversation/controller';
 import { routeTurn } from '../../src/conversation/engine-routing';
-import { AssistantView } from '../../src/conversation/routes';
+import { AssistantViewAlone } from '../../src/conversation/testing/assistant-view-alone';
 import { defaultEngineSettings, type EngineSettings } from '../../src/engines/ollama/engine-settings';
 import { useSnapshot } from '../../src/shared/use-subscribable';
 
@@ -108,19 +107,7 @@ async function run(): Promise<Result> {
 
 function App() {
   const snapshot = useSnapshot(controller);
-  return (
-    <MemoryRouter>
-      <AssistantView
-        controller={controller}
-        snapshot={snapshot}
-        settings={settings}
-        detecting={false}
-        onSettingsChange={() => {}}
-        updateBanner={null}
-        engineDialog={null}
-      />
-    </MemoryRouter>
-  );
+  return <AssistantViewAlone controller={controller} snapshot={snapshot} settings={settings} />;
 }
 
 const ready = seed().then(async () => {

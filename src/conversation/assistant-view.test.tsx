@@ -1,13 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter } from 'react-router';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defaultEngineSettings } from '../engines/ollama/engine-settings';
 import type { ConversationController, ConversationSnapshot, TranscriptEntry } from './controller';
 import { MessageList } from './message-list';
 import type * as ReasoningPanelModule from './reasoning-panel';
 import { ReasoningPanel } from './reasoning-panel';
-import { AssistantView } from './routes';
 import { renderAssistantView } from './testing/render-assistant-view';
 
 const thinkRenders = vi.hoisted(() => ({ count: 0 }));
@@ -90,14 +87,8 @@ describe('assistant view', () => {
   });
 
   it('shows the live transcript only while listening, with its placeholder', () => {
-    const { rerender, controller } = renderView(snapshotOf({ state: 'listening' }));
+    const { redraw: again } = renderView(snapshotOf({ state: 'listening' }));
     expect(screen.getByText('Je vous écoute…')).toBeInTheDocument();
-    const again = (snapshot: ConversationSnapshot) =>
-      rerender(
-        <MemoryRouter>
-          <AssistantView controller={controller} snapshot={snapshot} settings={defaultEngineSettings} detecting={false} onSettingsChange={() => {}} updateBanner={null} engineDialog={null} />
-        </MemoryRouter>,
-      );
     again(snapshotOf({ state: 'listening', liveTranscript: 'what is' }));
     expect(screen.getByText('what is')).toBeInTheDocument();
     again(snapshotOf({ state: 'thinking', liveTranscript: '' }));

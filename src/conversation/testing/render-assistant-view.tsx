@@ -1,22 +1,11 @@
 /** Draws the assistant screen's view alone, around a fake controller, for component tests. */
 import { render } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
-import { defaultEngineSettings } from '../../engines/ollama/engine-settings';
 import type { ConversationController, ConversationSnapshot } from '../controller';
-import { AssistantView } from '../routes';
+import { AssistantViewAlone } from './assistant-view-alone';
 
 export function renderAssistantView(controller: ConversationController, snapshot: ConversationSnapshot) {
-  return render(
-    <MemoryRouter>
-      <AssistantView
-        controller={controller}
-        snapshot={snapshot}
-        settings={defaultEngineSettings}
-        detecting={false}
-        onSettingsChange={() => {}}
-        updateBanner={null}
-        engineDialog={null}
-      />
-    </MemoryRouter>,
-  );
+  const view = render(<AssistantViewAlone controller={controller} snapshot={snapshot} />);
+  /** Draws the same view again with another snapshot. */
+  const redraw = (next: ConversationSnapshot) => view.rerender(<AssistantViewAlone controller={controller} snapshot={next} />);
+  return { ...view, redraw };
 }
