@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { build } from 'vite';
-import { launchBrowser, newContext } from '../tests/e2e/browser';
+import { launchBrowser, newContext, waitForLiveApp } from '../tests/e2e/browser';
 import { startCloudBenchServer } from './cloud-app-server';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -49,7 +49,7 @@ try {
       if (url.pathname.endsWith('.js')) scripts.add(url.pathname);
     });
     await page.goto(server.url);
-    await page.waitForFunction(() => document.querySelector('#root > [data-prerender]') === null);
+    await waitForLiveApp(page);
     await page.waitForTimeout(500);
     let total = 0;
     const rows: string[] = [];
