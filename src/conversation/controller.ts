@@ -128,7 +128,7 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
   private showing = 0;
   private sttChecked = false;
   private readonly meter: LevelMeterCells;
-  private webListening: { recogniser: WebRecogniser; finish: () => void } | null = null;
+  private webListening: ReturnType<typeof listenWeb> | null = null;
   private nativeListening = false;
   /** The sentence speech of the hands-free turn in progress. */
   private speaker: SentenceSpeaker | null = null;
@@ -383,14 +383,7 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
 
   /** Ends the web recogniser's turn, if one runs, without waiting for its own end. */
   private abortWebListening(): void {
-    const listening = this.webListening;
-    if (!listening) return;
-    listening.finish();
-    try {
-      listening.recogniser.abort();
-    } catch {
-      /* already ended */
-    }
+    this.webListening?.abort();
   }
 
   /** Ends a listening turn without a notice (hands-free switched off, or STOP while listening). */
@@ -537,11 +530,9 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
       recogniser,
       {
         onDevice: this.privateRecognition.onDevice,
-        isActive: this.stillShowing(),
-        startLevelMeter: () => this.speechInput.startLevelMeter(this.meter),
         onFinish: () => {
           this.speechInput.stopLevelMeter(this.meter);
-          if (this.webListening?.recogniser === recogniser) this.webListening = null;
+          if (this.webListening === listening) this.webListening = null;
         },
       },
       {
@@ -563,7 +554,8 @@ class Controller extends Subscribable<ConversationSnapshot> implements Conversat
         },
       },
     );
-    this.webListening = { recogniser, finish: listening.finish };
+    this.webListening = listening;
+    this.speechInput.startLevelMeter(this.meter).catch(() => {});
     listening.start();
   }
 

@@ -126,9 +126,6 @@ export const silenceTimeoutMs = 6000;
 interface WebListenOptions {
   /** Ask the browser to recognise on the device only. */
   onDevice: boolean;
-  /** False once the owner is gone: nothing more is reported. */
-  isActive(): boolean;
-  startLevelMeter(): Promise<void>;
   /** Runs when the turn ends, however it ends (the owner stops the meter here). */
   onFinish(): void;
 }
@@ -147,8 +144,8 @@ interface WebListenCallbacks {
 
 interface WebListening {
   start(): void;
-  /** Ends the turn quietly: the silence timer stops, `onFinish` runs and no callback follows. */
-  finish(): void;
+  /** Ends the turn at once and quietly: the recogniser is aborted, `onFinish` runs and no callback follows. */
+  abort(): void;
 }
 
 /**
@@ -186,7 +183,7 @@ export function listenWeb(recogniser: WebRecogniser, options: WebListenOptions, 
   };
 
   recogniser.onresult = (event) => {
-    if (ended || !options.isActive()) return;
+    if (ended) return;
     let finalText = '';
     let interimText = '';
     const results = event.results;
@@ -202,13 +199,13 @@ export function listenWeb(recogniser: WebRecogniser, options: WebListenOptions, 
     armSilenceTimer();
   };
   recogniser.onerror = (event) => {
-    if (ended || !options.isActive()) return;
+    if (ended) return;
     if (event.error !== 'not-allowed' || refused) return;
     refused = true;
     callbacks.onRefused();
   };
   recogniser.onend = () => {
-    if (ended || !options.isActive()) return;
+    if (ended) return;
     finish();
     callbacks.onEnd(refused ? null : heardText);
   };
@@ -216,7 +213,6 @@ export function listenWeb(recogniser: WebRecogniser, options: WebListenOptions, 
   return {
     start: () => {
       armSilenceTimer();
-      options.startLevelMeter().catch(() => {});
       try {
         recogniser.start();
       } catch {
@@ -224,7 +220,15 @@ export function listenWeb(recogniser: WebRecogniser, options: WebListenOptions, 
         callbacks.onStartFailed();
       }
     },
-    finish,
+    abort: () => {
+      if (ended) return;
+      finish();
+      try {
+        recogniser.abort();
+      } catch {
+        /* already ended */
+      }
+    },
   };
 }
 
